@@ -1,0 +1,69 @@
+import path from 'node:path';
+
+/** Settings of the service, read once from the environment and checked at start. */
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  publicUrl: string;
+  accessTokenTtlSeconds: number;
+  corsOrigins: string[];
+  dataDir: string;
+  appDir: string;
+}
+
+export class ConfigError extends Error {}
+
+const projectRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function readUrl(env: NodeJS.ProcessEnv, name: string, fallback: string, protocols: string[]): string {
+  const raw = env[name] || fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute address, got "${raw}"`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}, got "${raw}"`);
+  }
+  return raw;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = readInteger(env, 'PORT', 49176, 0, 65535);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(projectRoot, 'data'));
+  const publicUrl = readUrl(env, 'PUBLIC_URL', `http://localhost:${port}`, ['http:', 'https:']).replace(/\/+$/, '');
+  const databaseUrl = env.DATABASE_URL || `sqlite://${path.join(dataDir, 'kerbwise.sqlite')}`;
+  if (!/^(sqlite|postgres|postgresql):\/\//.test(databaseUrl)) {
+    throw new ConfigError(`DATABASE_URL must start with sqlite:// or postgres://, got "${databaseUrl}"`);
+  }
+  const smtpUrl = env.SMTP_URL ? readUrl(env, 'SMTP_URL', '', ['smtp:', 'smtps:']) : undefined;
+  const corsOrigins = (env.CORS_ORIGINS || `${new URL(publicUrl).origin},capacitor://localhost,http://localhost`)
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    databaseUrl,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || 'Kerbwise <no-reply@kerbwise.app>',
+    publicUrl,
+    accessTokenTtlSeconds: readInteger(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 30, 86400),
+    corsOrigins,
+    dataDir,
+    appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'dist', 'app')),
+  };
+}
