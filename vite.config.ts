@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import less from 'less';
 import { defineConfig, type Plugin } from 'vite';
 
 const appRoot = path.resolve(import.meta.dirname, 'app');
@@ -21,6 +22,31 @@ function copyRuntimeFolders(folders: string[]): Plugin {
   };
 }
 
+/**
+ * The toolkit ships one sheet holding both of its themes; the app loads only the theme of
+ * its platform, so one sheet per theme is built from the toolkit's own sources.
+ */
+function toolkitThemeSheets(): Plugin {
+  const bundle = path.resolve(import.meta.dirname, 'node_modules', 'framework7', 'framework7-bundle.less');
+  const themes = { ios: { includeMdTheme: 'false' }, md: { includeIosTheme: 'false' } };
+  return {
+    name: 'kerbwise-toolkit-theme-sheets',
+    apply: 'build',
+    async closeBundle() {
+      const outDir = path.resolve(import.meta.dirname, 'dist', 'app', 'styles');
+      fs.mkdirSync(outDir, { recursive: true });
+      for (const [theme, modifyVars] of Object.entries(themes)) {
+        const source = fs.readFileSync(bundle, 'utf8');
+        const { css } = await less.render(source, {
+          filename: bundle,
+          modifyVars: { ...modifyVars, includeDarkTheme: 'false', rtl: 'false' },
+        });
+        fs.writeFileSync(path.join(outDir, `framework7-${theme}.css`), css);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   base: './',
@@ -33,5 +59,5 @@ export default defineConfig({
     sourcemap: true,
     assetsInlineLimit: 0,
   },
-  plugins: [copyRuntimeFolders(['views', 'images'])],
+  plugins: [copyRuntimeFolders(['views', 'images', 'styles']), toolkitThemeSheets()],
 });

@@ -1,0 +1,141 @@
+import { getDevice } from 'framework7/lite';
+import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
+import { BuildSettings } from './BuildSettings';
+import type { PageStackView } from './Shell/PageStackView';
+
+/** One page of the app: its name (the page element's `data-name`), the path it opens by and its view file. */
+export interface PageEntry {
+  readonly PageName: string;
+  readonly PagePath: string;
+  readonly PageUrl: string;
+}
+
+export interface Position {
+  Lat: number;
+  Lng: number;
+}
+
+function page(PageName: string, PageUrl: string): PageEntry {
+  return { PageName, PagePath: `/${PageName}/`, PageUrl };
+}
+
+const Pages = {
+  index: page('index', 'index'),
+  AuthSignIn: page('auth-signin', 'views/Auth/AuthSignIn'),
+  AuthSignUp: page('auth-signup', 'views/Auth/AuthSignUp'),
+  AuthSignUpActivation: page('auth-signup-activation', 'views/Auth/AuthSignUpActivation'),
+  AuthForgotPassword: page('auth-forgot-password', 'views/Auth/AuthForgotPassword'),
+  AuthForgotPasswordChangePassword: page(
+    'auth-forgot-password-change-password',
+    'views/Auth/AuthForgotPasswordChangePassword',
+  ),
+  AccountProfile: page('account-profile', 'views/Account/AccountProfile'),
+  AccountEmailChange: page('account-change-email', 'views/Account/AccountChangeEmail'),
+  AccountEmailChangeActivation: page('account-change-email-activation', 'views/Account/AccountChangeEmailActivation'),
+  AccountPasswordChange: page('account-change-password', 'views/Account/AccountChangePassword'),
+  AccountUserCars: page('account-user-cars', 'views/Account/AccountUserCars'),
+  AccountUserCarsAdd: page('account-user-cars-add', 'views/Account/AccountUserCarsAdd'),
+  AccountUserCarsUpdate: {
+    ...page('account-user-cars-update', 'views/Account/AccountUserCarsUpdate'),
+    /** The car the edit page edits; written by the cars list just before it opens the page. */
+    UserCarID: undefined as string | undefined,
+  },
+  MovingOut: page('moving-out', 'views/MovingOut'),
+  FindSpot: page('find-spot', 'views/FindSpot'),
+  About: page('about', 'views/About'),
+};
+
+export type PageKey = keyof typeof Pages;
+
+const NoDataTemplate =
+  '<div class="no-data-wrap">' +
+  '<img class="no-data-icon" src="images/icons/no_data.svg" width="42" height="42" alt="">' +
+  '<div class="no-data-text">{{this}}</div>' +
+  '</div>';
+
+/** Selector of the page element with the given page name inside the main view. */
+export function SelectorOfPage(pageName: string): string {
+  return `.view-main > .page[data-name="${pageName}"]`;
+}
+
+function templateTextOf(element: Element | null, what: string): string {
+  if (!element) throw new Error(`No template block found for ${what}`);
+  return element.innerHTML;
+}
+
+export const Globals = {
+  IsLocalHost: BuildSettings.IsLocalHost,
+  IsDebug: BuildSettings.IsDebug,
+  IsAppStore: BuildSettings.IsAppStore,
+  IsIos: getDevice().ios === true,
+  AppName: 'Kerbwise',
+  Defaults: { LatLng: { Lat: 40.813866, Lng: -73.959574 } as Readonly<Position> },
+  WebApiRootUrl: '',
+
+  GetUrl(Url: string): string {
+    return Globals.WebApiRootUrl + Url;
+  },
+
+  Messages: {
+    Error: 'Sorry something went wrong',
+    Success: "We've successfully saved your data",
+    NoInternetConnection: 'No internet connection',
+    ActivationCodeHasBeenSent: 'Activation code has been sent on your email',
+    ActivationSuccess: 'Account has been activated successfully',
+    AccountEmailChangedSuccess: 'Email has been changed successfully.',
+    AccountPasswordChangedSuccess: 'Password has been changed successfully.',
+    AccountPasswordResetSuccess: 'Password has been reset',
+    ConfirmDeleteItem: 'Do you really want to delete this item?',
+    NoData: {
+      Cars: 'No Cars',
+      ParkingSpotsInArea: 'No results for free parking spots in this area',
+    },
+  },
+
+  Pages,
+  /** Name of the page that came in last. */
+  PageName: Pages.index.PageName,
+  /** Finds the current page element; unset until the first page has been mounted. */
+  PageSelector: undefined as string | undefined,
+  /** The main view with its page stack; created by `ShellModel` at load. */
+  MainView: undefined as PageStackView | undefined,
+
+  /** Handler of the hardware back button; bound by `ShellModel` to the main view's Back. */
+  OnPageBack: (_event?: unknown): void => undefined,
+
+  Templates: {
+    NoData: NoDataTemplate,
+    NoDataCompiled: undefined as CompiledTemplate | undefined,
+    Compile(): void {
+      Globals.Templates.NoDataCompiled = CompileTemplateText(Globals.Templates.NoData);
+    },
+  },
+
+  /** Compiles the template text inside the first element the selector finds. */
+  CompileTemplate(TemplateSelector: string): CompiledTemplate {
+    return CompileTemplateText(templateTextOf(document.querySelector(TemplateSelector), TemplateSelector));
+  },
+
+  CompileTemplateString(TemplateString: string): CompiledTemplate {
+    return CompileTemplateText(TemplateString);
+  },
+
+  /** Compiles the page template (the page's first template block) of the given page, or of the current one. */
+  GetCurrentPageTemplateCompiled(PageSelector?: string): CompiledTemplate {
+    const selector = PageSelector ?? Globals.PageSelector;
+    const pageElement = selector ? document.querySelector(selector) : null;
+    const block = pageElement ? firstTemplateBlock(pageElement) : null;
+    return CompileTemplateText(templateTextOf(block, selector ?? 'the current page'));
+  },
+};
+
+/** The first template block of a page; the block's type may be written in any letter case. */
+function firstTemplateBlock(pageElement: Element): Element | null {
+  for (const script of pageElement.querySelectorAll('script[type]')) {
+    if (script.getAttribute('type')?.toLowerCase() === 'text/template') return script;
+  }
+  return null;
+}
+
+Globals.Templates.Compile();
+Globals.WebApiRootUrl = Globals.IsLocalHost ? BuildSettings.DevelopmentApiRoot : BuildSettings.ProductionApiRoot;

@@ -1,0 +1,7 @@
+import { Globals, type Position } from '../Globals';
+
+/** The device's position as the app knows it, and the one page that listens for changes. */
+export const GeolocationManager = {
+  CurrentPosition: { ...Globals.Defaults.LatLng } as Position,
+  OnLocationChangeSuccess: undefined as ((position: Position) => void) | undefined,
+};

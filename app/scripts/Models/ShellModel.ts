@@ -1,0 +1,100 @@
+import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
+import Notification from 'framework7/components/notification';
+import Panel from 'framework7/components/panel';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Swipeout from 'framework7/components/swipeout';
+import Toggle from 'framework7/components/toggle';
+import Framework7 from 'framework7/lite';
+import { BuildSettings } from '../BuildSettings';
+import { Globals, SelectorOfPage } from '../Globals';
+import { AdMobManager } from '../Managers/AdMobManager';
+import { GeolocationManager } from '../Managers/GeolocationManager';
+import { ControllerNameOf, StartController } from '../Shell/ControllerLoader';
+import { PageStackView } from '../Shell/PageStackView';
+import { Components } from './Components';
+import { LayoutModel } from './LayoutModel';
+import { NavbarModel } from './NavbarModel';
+import { ToolbarModel } from './ToolbarModel';
+
+Framework7.use([Dialog, Notification, Panel, Popover, Popup, Preloader, Swipeout, Toggle, Input]);
+
+export type ToolkitApp = InstanceType<typeof Framework7>;
+
+/** The toolkit's application object; the facade and the bars reach the toolkit through it. */
+export let App: ToolkitApp;
+
+function nameOf(page: HTMLElement): string {
+  return page.dataset.name ?? '';
+}
+
+function makeCurrent(page: HTMLElement): void {
+  Globals.PageName = nameOf(page);
+  Globals.PageSelector = SelectorOfPage(Globals.PageName);
+}
+
+/** Loads and starts the controllers a newly mounted page refers to, each on a later turn. */
+function startControllersOf(page: HTMLElement): void {
+  for (const reference of page.querySelectorAll('script[src]')) {
+    const address = reference.getAttribute('src') ?? '';
+    LayoutModel.LoadController(address).then((factory) => {
+      if (factory) StartController(ControllerNameOf(address), factory);
+    });
+  }
+}
+
+function onPageMount(page: HTMLElement): void {
+  makeCurrent(page);
+  GeolocationManager.OnLocationChangeSuccess = undefined;
+  startControllersOf(page);
+  AdMobManager.HideBanner();
+}
+
+/** The one top bar and the tab bar follow the markers of the page that comes in. */
+function onPageBeforeIn(page: HTMLElement): void {
+  document
+    .querySelector('.view-main > .navbar')
+    ?.classList.toggle('navbar-hidden', page.classList.contains('no-navbar'));
+  document
+    .querySelector('.view-main > .toolbar-main')
+    ?.classList.toggle('toolbar-hidden', page.classList.contains('no-toolbar'));
+}
+
+function onPageAfterIn(page: HTMLElement): void {
+  makeCurrent(page);
+  // On the next turn, so that a history clearing asked for by the navigation has been applied.
+  setTimeout(() => {
+    NavbarModel.Init();
+    ToolbarModel.Init();
+    Components.Forms.InitControlsSelectedState();
+  });
+}
+
+/** Creates the toolkit's application object and the main view, and keeps both in `Globals`. */
+export function CreateShell(): void {
+  App = new Framework7({
+    el: '#root',
+    name: BuildSettings.ShortName,
+    theme: 'auto',
+    touch: { disableContextMenu: false },
+    statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
+    navbar: { iosCenterTitle: false },
+    panel: { swipeActiveArea: 40 },
+  });
+
+  const viewElement = document.querySelector<HTMLElement>('#root .view-main');
+  if (!viewElement) throw new Error('The index page has no main view');
+  Globals.MainView = new PageStackView({
+    Element: viewElement,
+    Routes: Object.values(Globals.Pages).map((entry) => ({ Path: entry.PagePath, Url: `${entry.PageUrl}.html` })),
+    Hooks: {
+      LoadView: (url) => LayoutModel.LoadView(url),
+      OnPageMount: onPageMount,
+      OnPageBeforeIn: onPageBeforeIn,
+      OnPageAfterIn: onPageAfterIn,
+    },
+  });
+  Globals.OnPageBack = () => LayoutModel.GoBack();
+}

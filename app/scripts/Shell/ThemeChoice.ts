@@ -1,0 +1,24 @@
+import { Globals } from '../Globals';
+
+/** The toolkit's sheet for the platform's theme, then the app's common sheet, then its platform sheet. */
+export function ThemeSheets(isIos: boolean): string[] {
+  return isIos
+    ? ['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css']
+    : ['styles/framework7-md.css', 'styles/style.css', 'styles/android.css'];
+}
+
+/** Adds the three sheets to the head in order; resolves once all of them have loaded (or failed). */
+export function ApplyThemeChoice(head: HTMLHeadElement = document.head): Promise<void> {
+  const loads = ThemeSheets(Globals.IsIos).map((href) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    const loaded = new Promise<void>((resolve) => {
+      link.addEventListener('load', () => resolve(), { once: true });
+      link.addEventListener('error', () => resolve(), { once: true });
+    });
+    head.append(link);
+    return loaded;
+  });
+  return Promise.all(loads).then(() => undefined);
+}

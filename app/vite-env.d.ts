@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+/** Build settings, read from `app/.env.<mode>` (and `.env.<mode>.local`) when the app is built. */
+interface ImportMetaEnv {
+  readonly KERBWISE_IS_LOCAL_HOST?: string;
+  readonly KERBWISE_IS_DEBUG?: string;
+  readonly KERBWISE_IS_APP_STORE?: string;
+  readonly KERBWISE_DEVELOPMENT_API_ROOT?: string;
+  readonly KERBWISE_PRODUCTION_API_ROOT?: string;
+  readonly KERBWISE_BUNDLE_ID?: string;
+  readonly KERBWISE_SHORT_NAME?: string;
+  readonly KERBWISE_CONTACT_EMAIL?: string;
+  readonly KERBWISE_MAKER_SITE_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
