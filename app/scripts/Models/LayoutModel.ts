@@ -1,4 +1,4 @@
-import type { HttpFailure, HttpHooks, HttpRequest } from '../../plugins/Http/HttpClient';
+import type { HttpClient, HttpFailure, HttpHooks, HttpRequest } from '../../plugins/Http/HttpClient';
 import { Globals } from '../Globals';
 import { PopupManager } from '../Managers/PopupManager';
 import { ServiceRequestFailed } from '../Services/ServiceCall';
@@ -143,7 +143,7 @@ function showFailure(request: HttpRequest, failure: HttpFailure): void {
 }
 
 /** One place for what every request of the app does around its exchange. */
-export const RequestHooks: HttpHooks = {
+const requestHooks: HttpHooks = {
   BeforeSend(request) {
     if (!Globals.IsAjaxSettingsUrlHttp(request.Settings)) return;
     if (!Globals.ForceHideAjaxLoader) Components.Loader.Show();
@@ -159,7 +159,10 @@ export const RequestHooks: HttpHooks = {
   },
 };
 
-AppHttp.Hooks = RequestHooks;
+/** Puts the hooks on the app's HTTP client; done once at load, before any request. */
+export function InstallRequestHooks(client: HttpClient = AppHttp): void {
+  client.Hooks = requestHooks;
+}
 
 /** A navigation fault is a fault of the app itself (an unknown path): it goes to the global error handler. */
 function reportNavigationFault(error: unknown): void {

@@ -9,9 +9,15 @@ import {
   Settle,
 } from '../../test-support/FakeService';
 import { Globals } from '../Globals';
-import { SendServiceRequest } from '../Services/ServiceCall';
+import { SendServiceRequest, ServiceRequestFailed } from '../Services/ServiceCall';
 import type { UserRecord } from '../Services/ServiceTypes';
-import { LayoutModel, RequestWatchdogMs, WithoutSecrets } from './LayoutModel';
+import {
+  InstallGlobalErrorHandler,
+  InstallRequestHooks,
+  LayoutModel,
+  RequestWatchdogMs,
+  WithoutSecrets,
+} from './LayoutModel';
 import { UserModel } from './UserModel';
 
 vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
@@ -39,6 +45,8 @@ function send(path: string = signIn.Path) {
   );
   return outcome;
 }
+
+InstallRequestHooks();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -201,5 +209,31 @@ describe('failure table', () => {
       Reply: { Data: { Name: 'x', List: [{ Keep: 1 }] } },
       Headers: { Accept: 'a' },
     });
+  });
+});
+
+describe('a failed result nobody handles', () => {
+  function rejection(reason: unknown): Event {
+    return Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason });
+  }
+
+  test.each<[string, unknown, number, boolean]>([
+    [
+      'a failed service request stays silent, even with diagnostics on',
+      new ServiceRequestFailed({ Status: 400, StatusText: '' }),
+      0,
+      true,
+    ],
+    ['any other rejection is reported with diagnostics on', new Error('boom'), 1, false],
+  ])('%s', (_case, reason, alerts, silenced) => {
+    Globals.IsDebug = true;
+    const target = new EventTarget() as EventTarget & Window;
+    const shown: string[] = [];
+    Object.assign(target, { alert: (text: string) => shown.push(text), location: { href: 'app' } });
+    InstallGlobalErrorHandler(target);
+    const event = rejection(reason);
+    target.dispatchEvent(event);
+    expect(shown).toHaveLength(alerts);
+    expect(event.defaultPrevented).toBe(silenced);
   });
 });

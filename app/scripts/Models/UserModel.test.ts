@@ -16,7 +16,7 @@ import { LocalStorageManager, UserRecordKey } from '../Managers/LocalStorageMana
 import { AccountService } from '../Services/AccountService';
 import { ParkingService } from '../Services/ParkingService';
 import type { UserRecord } from '../Services/ServiceTypes';
-import { LayoutModel } from './LayoutModel';
+import { InstallRequestHooks, LayoutModel } from './LayoutModel';
 import { UserModel } from './UserModel';
 
 vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
@@ -67,6 +67,8 @@ function watch(result: Promise<unknown>) {
 function paths(received: ReceivedRequest[]): string[] {
   return received.map((request) => `${request.Method} ${request.Path}`);
 }
+
+InstallRequestHooks();
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: noon });

@@ -25,8 +25,8 @@ export interface SpotAnnouncement {
   /** The chosen car's `Key`, or "No Cars" when the driver has none. */
   UserCarID: string | number;
   /** Absent while the map is not ready; then sent empty. */
-  ParkingSpotLat: number | undefined;
-  ParkingSpotLng: number | undefined;
+  ParkingSpotLat: number | null | undefined;
+  ParkingSpotLng: number | null | undefined;
 }
 
 export interface SpotSearch {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { InstallFakeMainView, InstallFakeService, Json, ResetSeen, Settle } from '../../test-support/FakeService';
 import { Globals } from '../Globals';
+import { InstallRequestHooks } from '../Models/LayoutModel';
 import { UserModel } from '../Models/UserModel';
 import { AccountService } from './AccountService';
 import { AuthService } from './AuthService';
@@ -234,6 +235,8 @@ const rows: Row[] = [
     reply.Data,
   ],
 ];
+
+InstallRequestHooks();
 
 beforeEach(() => {
   ResetSeen();
