@@ -26,7 +26,7 @@ export type OnRequestFailure = 'EndAsFailed' | 'NeverEnd';
 
 export interface ServiceRequest {
   readonly Method: HttpMethod;
-  /** A key of `Globals.Urls`' groups, e.g. `Globals.Urls.Auth.SignIn`. */
+  /** A relative path of `Globals.Urls`, e.g. `Globals.Urls.Auth.SignIn`. */
   readonly Path: string;
   /** In the order they are sent. */
   readonly Fields?: FormFields;
