@@ -7,10 +7,10 @@ declare module 'fastify' {
   }
 }
 
-/** Every route registered in this scope needs a valid `AccessToken` header; the caller is then on the request. */
+/** Every route registered in this scope needs a valid `AccessToken` header, checked before the body is read. */
 export function requireSignedIn(scope: FastifyInstance, sessions: SessionService): void {
   scope.decorateRequest('caller', null);
-  scope.addHook('preHandler', async (request) => {
+  scope.addHook('onRequest', async (request) => {
     const header = request.headers.accesstoken;
     request.caller = await sessions.authenticate(typeof header === 'string' ? header : undefined, Date.now());
   });
