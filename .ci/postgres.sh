@@ -8,6 +8,7 @@ set -eu
 
 if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   echo "installing postgresql" >&2
+  apt-get update >&2
   DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql >&2
 fi
 bin=$(dirname "$(ls -d /usr/lib/postgresql/*/bin/initdb | sort -V | tail -n 1)")
