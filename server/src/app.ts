@@ -125,7 +125,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     dotfiles: 'deny',
   });
   if (fs.existsSync(config.appDir)) {
-    await server.register(fastifyStatic, { root: config.appDir, prefix: '/' });
+    // One route per built file, so that no catch-all route shadows the operations' own 404.
+    await server.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
   } else {
     server.log.warn({ appDir: config.appDir }, 'the app has not been built; run "npm run build"');
   }
