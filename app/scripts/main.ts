@@ -2,18 +2,21 @@
  * The app's start: the modules are set up in a fixed order, each step relying on the ones
  * before it, and the device-ready handler runs last.
  */
+import '../plugins/Utils/ElementSet';
 import { Globals } from './Globals';
-import { InstallGlobalErrorHandler, LayoutModel } from './Models/LayoutModel';
+import './Managers/PopupManager';
+import { BindFrame, InstallGlobalErrorHandler, LayoutModel } from './Models/LayoutModel';
 import { NavbarModel } from './Models/NavbarModel';
-import { App, CreateShell } from './Models/ShellModel';
+import { CreateShell } from './Models/ShellModel';
 import { ToolbarModel } from './Models/ToolbarModel';
 import { ApplyThemeChoice } from './Shell/ThemeChoice';
 
 const themeLoaded = ApplyThemeChoice();
 InstallGlobalErrorHandler();
+BindFrame();
 CreateShell();
 NavbarModel.InitButtons();
-NavbarModel.BindControls(() => App.panel.open('left'));
+NavbarModel.BindControls();
 ToolbarModel.InitButtons();
 ToolbarModel.BindControls();
 
