@@ -1,17 +1,18 @@
 /**
  * Starts what the browser tests talk to: a real SMTP peer that keeps every mail as a file,
- * and the service on a fresh database in a temporary folder, serving the built app.
+ * and the service on a fresh database in a temporary folder, serving a development build of
+ * the app made for it. Each run takes free ports, so it never meets a service already running.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
-/** The development build of the app addresses the service on this port. */
-export const ServicePort = 49176;
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -45,6 +46,30 @@ async function startMailSink(mailDir: string): Promise<{ server: SMTPServer; por
   return { server, port: address.port };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** The development build, pointed at the service of this run. */
+async function buildApp(outDir: string, servicePort: number): Promise<void> {
+  process.env.KERBWISE_DEVELOPMENT_API_ROOT = `http://localhost:${servicePort}/api/`;
+  await build({
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
 async function waitForHealth(url: string, service: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -60,21 +85,14 @@ async function waitForHealth(url: string, service: ChildProcess, log: () => stri
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!fs.existsSync(path.join(projectRoot, 'dist', 'app', 'index.html'))) {
-    throw new Error('The app has not been built: run "npm run build" before the browser tests');
-  }
-  try {
-    await fetch(`http://127.0.0.1:${ServicePort}/healthz`);
-    throw new Error(`Port ${ServicePort} is taken (is "npm start" running?); the browser tests need it`);
-  } catch (error) {
-    if (error instanceof Error && error.message.startsWith('Port')) throw error;
-  }
-
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbwise-e2e-'));
   const mailDir = path.join(workDir, 'mail');
   const dataDir = path.join(workDir, 'data');
+  const appDir = path.join(workDir, 'app');
   fs.mkdirSync(mailDir);
   fs.mkdirSync(dataDir);
+  const servicePort = await freePort();
+  await buildApp(appDir, servicePort);
   const sink = await startMailSink(mailDir);
 
   let output = '';
@@ -82,8 +100,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     cwd: projectRoot,
     env: {
       ...process.env,
-      PORT: String(ServicePort),
+      PORT: String(servicePort),
       HOST: '127.0.0.1',
+      PUBLIC_URL: `http://localhost:${servicePort}`,
+      APP_DIR: appDir,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
@@ -98,7 +118,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     output += chunk.toString();
   });
 
-  const appUrl = `http://localhost:${ServicePort}/`;
+  const appUrl = `http://localhost:${servicePort}/`;
   await waitForHealth(`${appUrl}healthz`, service, () => output);
   project.provide('appUrl', appUrl);
   project.provide('mailDir', mailDir);

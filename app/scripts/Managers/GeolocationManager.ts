@@ -7,4 +7,6 @@ export const GeolocationManager = {
 
   /** Starts the position watch; the tracker module fills this in. */
   StartWatchUserLocation(): void {},
+  /** Stops the position watch; the tracker module fills this in. */
+  StopWatchUserLocation(): void {},
 };
