@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { TestSummaryReporter } from './tools/TestSummaryReporter';
 
 export default defineConfig({
   test: {
+    reporters: ['default', new TestSummaryReporter()],
     projects: [
       {
         test: {
