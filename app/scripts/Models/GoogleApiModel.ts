@@ -171,6 +171,11 @@ export const GoogleApiModel = {
     });
   },
 
+  /** The open window's element in the page, where its markup's controls are found. */
+  GetInfoWindowElement(InfoWindow: InfoWindowHandle): HTMLElement | undefined {
+    return InfoWindow.getElement();
+  },
+
   CloseInfoWindow(InfoWindow: InfoWindowHandle): void {
     InfoWindow.close();
   },
