@@ -50,9 +50,9 @@ export function CreateFindSpotController(): FindSpotController {
     });
   }
 
-  function addSpotPin(Map: MapHandle, spot: SpotRecord): void {
+  function addSpotPin(map: MapHandle, spot: SpotRecord): void {
     GoogleApiModel.AddMapMarker({
-      Map,
+      Map: map,
       Lat: spot.Lat,
       Lng: spot.Lng,
       PinIcon: spot.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
@@ -138,8 +138,8 @@ export function CreateFindSpotController(): FindSpotController {
     },
 
     SearchParkingSpotsInMapArea() {
-      const Map = controller.Map;
-      if (!Map) return;
+      const map = controller.Map;
+      if (!map) return;
       controller.InitPolygonPoints();
       const AreaPoints = controller.PolygonPoints;
       if (!AreaPoints) return;
@@ -148,11 +148,11 @@ export function CreateFindSpotController(): FindSpotController {
         PaidParkingOnly: isTicked('PaidParkingCheckBox'),
         AreaPoints,
       };
-      GoogleApiModel.ClearMap(Map);
+      GoogleApiModel.ClearMap(map);
       controller.InitUserLocationOnMap();
       ParkingService.FindParkingSpotsromise(request).then((result) => {
         if (result?.HasParkingSpots) {
-          for (const spot of result.ParkingSpots ?? []) addSpotPin(Map, spot);
+          for (const spot of result.ParkingSpots ?? []) addSpotPin(map, spot);
         } else {
           Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
         }
@@ -160,8 +160,8 @@ export function CreateFindSpotController(): FindSpotController {
     },
 
     InitUserLocationOnMap() {
-      const Map = controller.Map;
-      if (!controller.FollowUserLocation || !Map) return;
+      const map = controller.Map;
+      if (!controller.FollowUserLocation || !map) return;
       if (controller.UserLocationMarker) {
         GoogleApiModel.RemoveMarker(controller.UserLocationMarker);
         controller.UserLocationMarker = undefined;
@@ -169,8 +169,13 @@ export function CreateFindSpotController(): FindSpotController {
       const Lat = GeolocationManager.CurrentLocationLat;
       const Lng = GeolocationManager.CurrentLocationLng;
       if (!Number.isFinite(Lat) || !Number.isFinite(Lng)) return;
-      controller.UserLocationMarker = GoogleApiModel.AddMapMarker({ Map, Lat, Lng, PinIcon: GoogleApiModel.PinGray });
-      GoogleApiModel.AnimateCamera(Map, { Lat, Lng });
+      controller.UserLocationMarker = GoogleApiModel.AddMapMarker({
+        Map: map,
+        Lat,
+        Lng,
+        PinIcon: GoogleApiModel.PinGray,
+      });
+      GoogleApiModel.AnimateCamera(map, { Lat, Lng });
     },
 
     InitMapInfoWindowControls(Model, InfoWindow) {

@@ -54,14 +54,14 @@ export function CreateMovingOutController(): MovingOutController {
   }
 
   function save(): void {
-    const Map = controller.Map;
-    const spot = Map ? GoogleApiModel.GetCameraTarget(Map) : undefined;
+    const map = controller.Map;
+    const spot = map ? GoogleApiModel.GetCameraTarget(map) : undefined;
     const request = MovingOutRequestOf(element<HTMLFormElement>('.js-moving-out-card'), spot);
     ParkingService.CreateParkingSpotPromise(request).then(() => {
       Components.Notification.ShowSaveSuccess();
-      if (Map && spot) {
+      if (map && spot) {
         GoogleApiModel.AddMapMarker({
-          Map,
+          Map: map,
           Lat: spot.Lat,
           Lng: spot.Lng,
           PinIcon: request.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
