@@ -35,7 +35,6 @@ vi.mock('../Models/Components', async (importOriginal) => {
       ...original.Components,
       Notification: { Show: vi.fn(), ShowSaveSuccess: vi.fn() },
       Rating: { Init: vi.fn() },
-      ToggleHidden: (element: Element) => element.classList.toggle('hidden'),
     },
   };
 });

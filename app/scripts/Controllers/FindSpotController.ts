@@ -1,3 +1,5 @@
+import { Dom7 as $ } from 'framework7/lite';
+import '../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Globals, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
@@ -125,7 +127,7 @@ export function CreateFindSpotController(): FindSpotController {
     },
 
     InitControls() {
-      onTap(element('.js-filters-toggle'), () => Components.ToggleHidden(element('.js-filters')));
+      onTap(element('.js-filters-toggle'), () => $(element('.js-filters')).ToggleHidden());
       const follow = element<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]');
       follow.addEventListener('change', () => {
         controller.FollowUserLocation = follow.checked;

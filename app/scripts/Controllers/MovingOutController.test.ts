@@ -17,8 +17,6 @@ vi.mock('../Models/Components', async (importOriginal) => {
     Components: {
       ...original.Components,
       Notification: { Show: vi.fn(), ShowSaveSuccess: vi.fn() },
-      Show: (element: Element) => element.classList.remove('hidden'),
-      Hide: (element: Element) => element.classList.add('hidden'),
     },
   };
 });

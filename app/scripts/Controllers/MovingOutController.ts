@@ -1,3 +1,5 @@
+import { Dom7 as $ } from 'framework7/lite';
+import '../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Globals, type Position, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
@@ -48,8 +50,8 @@ export function CreateMovingOutController(): MovingOutController {
   }
 
   function showCard(opened: boolean): void {
-    Components.Hide(element(opened ? '.js-moving-out-button' : '.js-moving-out-card'));
-    Components.Show(element(opened ? '.js-moving-out-card' : '.js-moving-out-button'));
+    $(element(opened ? '.js-moving-out-button' : '.js-moving-out-card')).Hide();
+    $(element(opened ? '.js-moving-out-card' : '.js-moving-out-button')).Show();
     element('.js-moving-out-wrap').classList.toggle('opened', opened);
   }
 
@@ -68,8 +70,8 @@ export function CreateMovingOutController(): MovingOutController {
           PinAnimation: true,
         });
       }
-      Components.Hide(element('.js-moving-out-card'));
-      Components.Hide(element('.js-pin-icon'));
+      $(element('.js-moving-out-card')).Hide();
+      $(element('.js-pin-icon')).Hide();
       UserModel.InitUserFromServerPromise();
     });
   }
