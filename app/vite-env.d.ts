@@ -14,6 +14,9 @@ interface ImportMetaEnv {
   readonly KERBWISE_MAP_TILE_URL?: string;
   readonly KERBWISE_MAP_TILE_ATTRIBUTION?: string;
   readonly KERBWISE_MAP_TILE_MAX_ZOOM?: string;
+  readonly KERBWISE_ADMOB_BANNER_IOS?: string;
+  readonly KERBWISE_ADMOB_BANNER_ANDROID?: string;
+  readonly KERBWISE_ADMOB_BANNER_TEST?: string;
 }
 
 interface ImportMeta {

@@ -23,6 +23,14 @@ function readZoom(raw: string | undefined, fallback: number): number {
   return zoom;
 }
 
+/** An ad unit as the ad network issues it: "ca-app-pub-<publisher number>/<unit number>". */
+function readAdUnit(raw: string | undefined, fallback: string): string {
+  const unit = raw || fallback;
+  if (!/^ca-app-pub-\d+\/\d+$/.test(unit))
+    throw new Error(`An ad unit must look like "ca-app-pub-1234/5678", got "${unit}"`);
+  return unit;
+}
+
 const env = import.meta.env;
 
 export const BuildSettings = {
@@ -43,4 +51,9 @@ export const BuildSettings = {
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
   /** The deepest zoom level the tile source serves. */
   MapTileMaxZoom: readZoom(env.KERBWISE_MAP_TILE_MAX_ZOOM, 19),
+  /** The maker's banner units, from its ad-network account (set them for a store build); store builds only. */
+  AdMobBannerIos: readAdUnit(env.KERBWISE_ADMOB_BANNER_IOS, 'ca-app-pub-0000000000000000/0000000001'),
+  AdMobBannerAndroid: readAdUnit(env.KERBWISE_ADMOB_BANNER_ANDROID, 'ca-app-pub-0000000000000000/0000000002'),
+  /** The ad network's published test banner unit, for every build that is not a store build. */
+  AdMobBannerTest: readAdUnit(env.KERBWISE_ADMOB_BANNER_TEST, 'ca-app-pub-3940256099942544/6300978111'),
 } as const;

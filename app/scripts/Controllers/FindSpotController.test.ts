@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import view from '../../views/FindSpot.html?raw';
 import { Globals, SelectorOfPage } from '../Globals';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { PopupManager } from '../Managers/PopupManager';
@@ -40,7 +39,6 @@ vi.mock('../Models/Components', async (importOriginal) => {
 });
 
 const { Components } = await import('../Models/Components');
-const view = fs.readFileSync(path.resolve(import.meta.dirname, '../../views/FindSpot.html'), 'utf8');
 
 function spot(overrides: Partial<SpotRecord>): SpotRecord {
   return {

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import view from '../../views/MovingOut.html?raw';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
 import { UserModel } from '../Models/UserModel';
@@ -22,7 +21,6 @@ vi.mock('../Models/Components', async (importOriginal) => {
 });
 
 const { Components } = await import('../Models/Components');
-const view = fs.readFileSync(path.resolve(import.meta.dirname, '../../views/MovingOut.html'), 'utf8');
 
 function user(cars: UserRecord['Cars'], HasCars = cars.length > 0): UserRecord {
   return { UserID: 1, HasCars, Cars: cars } as unknown as UserRecord;
