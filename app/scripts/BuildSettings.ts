@@ -17,6 +17,13 @@ function readRoot(name: string, raw: string | undefined, fallback = ''): string 
   return root;
 }
 
+function readZoom(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const zoom = Number(raw);
+  if (!Number.isInteger(zoom) || zoom < 1 || zoom > 22) throw new Error(`A zoom level must be 1 to 22, got "${raw}"`);
+  return zoom;
+}
+
 /** An ad unit as the ad network issues it: "ca-app-pub-<publisher number>/<unit number>". */
 function readAdUnit(raw: string | undefined, fallback: string): string {
   const unit = raw || fallback;
@@ -47,6 +54,14 @@ export const BuildSettings = {
   ShortName: env.KERBWISE_SHORT_NAME || 'Kerbwise',
   ContactEmail: env.KERBWISE_CONTACT_EMAIL || 'hello@kerbwise.app',
   MakerSiteUrl: env.KERBWISE_MAKER_SITE_URL || 'https://orvane.example/',
+  /** Address pattern of the map's tiles ({z}/{x}/{y}); set to "none" for a map without tiles. */
+  MapTileUrl: env.KERBWISE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** The credit line the tile source asks for, as markup. */
+  MapTileAttribution:
+    env.KERBWISE_MAP_TILE_ATTRIBUTION ||
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  /** The deepest zoom level the tile source serves. */
+  MapTileMaxZoom: readZoom(env.KERBWISE_MAP_TILE_MAX_ZOOM, 19),
   /** The maker's banner units, from its ad-network account (set them for a store build); store builds only. */
   AdMobBannerIos: readAdUnit(env.KERBWISE_ADMOB_BANNER_IOS, 'ca-app-pub-0000000000000000/0000000001'),
   AdMobBannerAndroid: readAdUnit(env.KERBWISE_ADMOB_BANNER_ANDROID, 'ca-app-pub-0000000000000000/0000000002'),
