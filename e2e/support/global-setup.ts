@@ -61,13 +61,22 @@ function freePort(): Promise<number> {
 
 /** The development build, pointed at the service of this run. */
 async function buildApp(outDir: string, servicePort: number): Promise<void> {
-  process.env.KERBWISE_DEVELOPMENT_API_ROOT = `http://localhost:${servicePort}/api/`;
-  await build({
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    mode: 'development',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  // Vite takes a setting from the environment over the settings file; the change is undone at
+  // once so that no other build of this test run sees it.
+  const settingName = 'KERBWISE_DEVELOPMENT_API_ROOT';
+  const previous = process.env[settingName];
+  process.env[settingName] = `http://localhost:${servicePort}/api/`;
+  try {
+    await build({
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (previous === undefined) delete process.env[settingName];
+    else process.env[settingName] = previous;
+  }
 }
 
 async function waitForHealth(url: string, service: ChildProcess, log: () => string): Promise<void> {
