@@ -58,7 +58,7 @@ function toolkitThemeSheets(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: appRoot,
   base: './',
   envDir: appRoot,
@@ -67,8 +67,9 @@ export default defineConfig({
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist', 'app'),
     emptyOutDir: true,
-    sourcemap: true,
+    // The phone apps ship without source maps; every other build keeps them for debugging.
+    sourcemap: mode !== 'store',
     assetsInlineLimit: 0,
   },
   plugins: [copyRuntimeFolders(['views', 'images', 'styles']), toolkitThemeSheets()],
-});
+}));
