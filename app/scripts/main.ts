@@ -3,13 +3,14 @@
  * before it, and the device-ready handler runs last.
  */
 import { Globals } from './Globals';
-import { InstallGlobalErrorHandler, LayoutModel } from './Models/LayoutModel';
+import { InstallGlobalErrorHandler, InstallRequestHooks, LayoutModel } from './Models/LayoutModel';
 import { NavbarModel } from './Models/NavbarModel';
 import { App, CreateShell } from './Models/ShellModel';
 import { ToolbarModel } from './Models/ToolbarModel';
 import { ApplyThemeChoice } from './Shell/ThemeChoice';
 
 const themeLoaded = ApplyThemeChoice();
+InstallRequestHooks();
 InstallGlobalErrorHandler();
 CreateShell();
 NavbarModel.InitButtons();

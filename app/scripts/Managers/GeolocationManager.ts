@@ -4,4 +4,7 @@ import { Globals, type Position } from '../Globals';
 export const GeolocationManager = {
   CurrentPosition: { ...Globals.Defaults.LatLng } as Position,
   OnLocationChangeSuccess: undefined as ((position: Position) => void) | undefined,
+
+  /** Starts the position watch; the tracker module fills this in. */
+  StartWatchUserLocation(): void {},
 };

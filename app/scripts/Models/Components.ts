@@ -9,6 +9,34 @@ export const Components = {
     },
   },
 
+  /** The one loading indicator that all pending requests share. */
+  Loader: {
+    Show(): void {
+      App.preloader.show();
+    },
+    Hide(): void {
+      App.preloader.hide();
+    },
+  },
+
+  /** The side menu: its swipe-open gesture is on only while somebody is signed in. */
+  MainMenu: {
+    Init(): void {
+      App.panel.get('left')?.enableSwipe();
+    },
+    Destroy(): void {
+      const panel = App.panel.get('left');
+      panel?.close(false);
+      panel?.disableSwipe();
+    },
+  },
+
+  Navbar: {
+    Hide(): void {
+      document.querySelector('.view-main > .navbar')?.classList.add('navbar-hidden');
+    },
+  },
+
   Forms: {
     /** Recomputes the empty or filled mark of every form control in the document. */
     InitControlsSelectedState(): void {
