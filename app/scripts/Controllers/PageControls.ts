@@ -40,7 +40,10 @@ export function ClearFields(page: ParentNode, ...names: string[]): void {
  * Runs `action` on a tap of each element, with the link's own action suppressed. A later
  * binding replaces an earlier one, so a control that a reload binds again still acts once.
  */
-export function OnTap(elements: Iterable<Element> | Element | null | undefined, action: (element: HTMLElement) => void): void {
+export function OnTap(
+  elements: Iterable<Element> | Element | null | undefined,
+  action: (element: HTMLElement) => void,
+): void {
   if (!elements) return;
   const list = elements instanceof Element ? [elements] : elements;
   for (const element of list) {

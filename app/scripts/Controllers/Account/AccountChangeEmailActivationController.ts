@@ -34,6 +34,6 @@ export default function AccountChangeEmailActivationController() {
         LayoutModel.LoadPage(Globals.Pages.AccountEmailChange.PagePath);
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

@@ -48,6 +48,6 @@ export default function AccountChangeEmailController() {
         LayoutModel.LoadPage(Globals.Pages.AccountEmailChangeActivation.PagePath);
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

@@ -35,6 +35,6 @@ export default function AccountChangePasswordController() {
         Components.Forms.InitControlsSelectedState();
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

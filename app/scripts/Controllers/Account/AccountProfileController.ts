@@ -1,5 +1,5 @@
-import { Utility } from '../../../plugins/Utils/Utility';
 import type { CompiledTemplate } from '../../../plugins/Utils/TemplateEngine';
+import { Utility } from '../../../plugins/Utils/Utility';
 import { Globals, SelectorOfPage } from '../../Globals';
 import { DeviceManager } from '../../Managers/DeviceManager';
 import { Components } from '../../Models/Components';
@@ -91,14 +91,14 @@ export default function AccountProfileController() {
       AccountService.ProfileUpdatePromise({
         Firstname: FieldValue(page, 'Firstname'),
         Lastname: FieldValue(page, 'Lastname'),
-        AvatarBase64: picture,
+        AvatarBase64: picture ?? '',
         // Named after the names the record held before this save, not the ones being saved.
-        AvatarName: picture === undefined ? undefined : AvatarName(UserModel.User ?? {}, Utility.NewIDS4()),
+        AvatarName: picture === undefined ? '' : AvatarName(UserModel.User ?? {}, Utility.NewIDS4()),
       }).then((user) => {
         Components.Notification.ShowSaveSuccess();
         UserModel.InitUserFromServerModel(user);
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

@@ -1,7 +1,8 @@
 import type { CompiledTemplate } from '../../../plugins/Utils/TemplateEngine';
 import { Globals, SelectorOfPage } from '../../Globals';
 import { LayoutModel } from '../../Models/LayoutModel';
-import { AccountService, type CarFormViewModel } from '../../Services/AccountService';
+import { AccountService } from '../../Services/AccountService';
+import type { CarFormChoices } from '../../Services/ServiceTypes';
 import type { PageController } from '../../Shell/PageController';
 import { ContentArea, OnTap, PageElement } from '../PageControls';
 import { AfterCarSaved, ReadCarFields } from './CarForm';
@@ -25,7 +26,7 @@ export default function AccountUserCarUpdateController() {
       });
     },
 
-    InitPage(viewModel: CarFormViewModel): void {
+    InitPage(viewModel: CarFormChoices): void {
       controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
       ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled(viewModel);
     },
@@ -39,6 +40,6 @@ export default function AccountUserCarUpdateController() {
       const fields = ReadCarFields(PageElement(controller.PageSelector));
       AccountService.CarsUpdatePromise({ UserCarID: controller.UserCarID ?? '', ...fields }).then(AfterCarSaved);
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

@@ -1,7 +1,8 @@
 import type { CompiledTemplate } from '../../../plugins/Utils/TemplateEngine';
 import { Globals, SelectorOfPage } from '../../Globals';
 import { LayoutModel } from '../../Models/LayoutModel';
-import { AccountService, type CarFormViewModel } from '../../Services/AccountService';
+import { AccountService } from '../../Services/AccountService';
+import type { CarFormChoices } from '../../Services/ServiceTypes';
 import type { PageController } from '../../Shell/PageController';
 import { ContentArea, OnTap, PageElement } from '../PageControls';
 import { AfterCarSaved, ReadCarFields } from './CarForm';
@@ -22,7 +23,7 @@ export default function AccountUserCarsAddController() {
       });
     },
 
-    InitPage(viewModel: CarFormViewModel): void {
+    InitPage(viewModel: CarFormChoices): void {
       controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
       ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled(viewModel);
     },
@@ -35,6 +36,6 @@ export default function AccountUserCarsAddController() {
     Save(): void {
       AccountService.CarsAddPromise(ReadCarFields(PageElement(controller.PageSelector))).then(AfterCarSaved);
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

@@ -4,7 +4,8 @@ import { Globals, SelectorOfPage } from '../../Globals';
 import { Components } from '../../Models/Components';
 import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
-import { AccountService, type CarsList } from '../../Services/AccountService';
+import { AccountService } from '../../Services/AccountService';
+import type { CarsList } from '../../Services/ServiceTypes';
 import type { PageController } from '../../Shell/PageController';
 import { ContentArea, OnTap, PageElement } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
@@ -55,7 +56,10 @@ export default function AccountUserCarsController() {
     InitPage(list: CarsList): void {
       controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
       const NoData = Globals.Templates.NoDataCompiled?.(Globals.Messages.NoData.Cars) ?? '';
-      ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled({ ...list, NoData });
+      ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled({
+        ...list,
+        NoData,
+      });
     },
 
     InitControls(): void {
@@ -128,6 +132,6 @@ export default function AccountUserCarsController() {
         UserModel.InitUserFromServerPromise();
       }, MakeDefaultSlideMs);
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

@@ -2,14 +2,8 @@ import { Globals } from '../../Globals';
 import { Components } from '../../Models/Components';
 import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
+import type { CarFields } from '../../Services/AccountService';
 import { FieldValue } from '../PageControls';
-
-export interface CarFields {
-  MakeID: string;
-  Model: string;
-  ColorID: string;
-  Year: string;
-}
 
 /**
  * The car form's four inputs as the service takes them. A list left on its first option sends

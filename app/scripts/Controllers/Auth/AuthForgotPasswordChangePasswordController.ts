@@ -32,6 +32,6 @@ export default function AuthForgotPasswordChangePasswordController() {
         UserModel.AfterUserAuthenticate(user);
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

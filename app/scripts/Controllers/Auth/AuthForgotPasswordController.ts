@@ -28,6 +28,6 @@ export default function AuthForgotPasswordController() {
         LayoutModel.LoadPage(Globals.Pages.AuthForgotPasswordChangePassword.PagePath, true);
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

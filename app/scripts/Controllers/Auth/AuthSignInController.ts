@@ -47,6 +47,6 @@ export default function AuthSignInController() {
     ProcessSignIn(record: SignInRecord): void {
       AuthService.SignInPromise(record).then((user) => UserModel.AfterUserAuthenticate(user));
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

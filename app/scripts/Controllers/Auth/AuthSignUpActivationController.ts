@@ -28,6 +28,6 @@ export default function AuthSignUpActivationController() {
         UserModel.AfterUserAuthenticate(user);
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }

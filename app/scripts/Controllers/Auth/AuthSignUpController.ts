@@ -32,6 +32,6 @@ export default function AuthSignUpController() {
         LayoutModel.LoadPage(Globals.Pages.AuthSignUpActivation.PagePath, true);
       });
     },
-  } satisfies PageController;
-  return controller;
+  };
+  return controller satisfies PageController;
 }
