@@ -131,7 +131,7 @@ describe('the edit form', () => {
     expect(AccountService.CarsGetUpdateViewModelPromise).toHaveBeenCalledWith('17');
     // The markup's pre-selection; the browser tests check what the lists then show.
     const preselected = (name: string) =>
-      [...select(page, name).options].filter((option) => option.defaultSelected).map((option) => option.value);
+      [...select(page, name).options].filter((option) => option.hasAttribute('selected')).map((option) => option.value);
     expect([preselected('Make'), preselected('Year'), preselected('Color')]).toEqual([['2'], ['2019'], ['5']]);
     expect((page.querySelector('input[name="Model"]') as HTMLInputElement).value).toBe('Panda');
   });
