@@ -22,9 +22,8 @@ export const DeleteShrinkMs = 300;
  * down each, row p up by p rows. Rows after p stay where they are.
  */
 export function MakeDefaultMovement(position: number): number[] {
-  return Array.from({ length: position + 1 }, (_, index) =>
-    index < position ? CarRowHeightPx : -position * CarRowHeightPx,
-  );
+  const upward = position === 0 ? 0 : -position * CarRowHeightPx;
+  return Array.from({ length: position + 1 }, (_, index) => (index < position ? CarRowHeightPx : upward));
 }
 
 function rowOf(element: Element): HTMLElement {
