@@ -1,4 +1,5 @@
-import $ from 'dom7';
+import { Dom7 as $ } from 'framework7/lite';
+import '../../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../../plugins/Utils/TemplateEngine';
 import { Globals, SelectorOfPage } from '../../Globals';
 import { Components } from '../../Models/Components';
