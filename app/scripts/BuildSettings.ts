@@ -16,6 +16,14 @@ function readRoot(raw: string | undefined, fallback: string): string {
   return root;
 }
 
+/** An ad unit as the ad network issues it: "ca-app-pub-<publisher number>/<unit number>". */
+function readAdUnit(raw: string | undefined, fallback: string): string {
+  const unit = raw || fallback;
+  if (!/^ca-app-pub-\d+\/\d+$/.test(unit))
+    throw new Error(`An ad unit must look like "ca-app-pub-1234/5678", got "${unit}"`);
+  return unit;
+}
+
 const env = import.meta.env;
 
 export const BuildSettings = {
@@ -28,4 +36,9 @@ export const BuildSettings = {
   ShortName: env.KERBWISE_SHORT_NAME || 'Kerbwise',
   ContactEmail: env.KERBWISE_CONTACT_EMAIL || 'hello@kerbwise.app',
   MakerSiteUrl: env.KERBWISE_MAKER_SITE_URL || 'https://orvane.example/',
+  /** The maker's banner units, from its ad-network account (set them for a store build); store builds only. */
+  AdMobBannerIos: readAdUnit(env.KERBWISE_ADMOB_BANNER_IOS, 'ca-app-pub-0000000000000000/0000000001'),
+  AdMobBannerAndroid: readAdUnit(env.KERBWISE_ADMOB_BANNER_ANDROID, 'ca-app-pub-0000000000000000/0000000002'),
+  /** The ad network's published test banner unit, for every build that is not a store build. */
+  AdMobBannerTest: readAdUnit(env.KERBWISE_ADMOB_BANNER_TEST, 'ca-app-pub-3940256099942544/6300978111'),
 } as const;

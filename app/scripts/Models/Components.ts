@@ -1,16 +1,77 @@
+import { StatusBar as DeviceStatusBar, Style } from '@capacitor/status-bar';
+import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
+import { Utility } from '../../plugins/Utils/Utility';
 import { Globals } from '../Globals';
 import { App } from './ShellModel';
 
-/** The app's facade over the screen toolkit. */
+/** One entry of the list that `Popover.Show` displays. */
+export interface PopoverItem {
+  readonly Text: string;
+  /** Hook class on the item's list entry; the caller finds and binds the item by it. */
+  readonly SelectorClassName: string;
+  /** Carried on the item's link as `data-url`; the popover itself does not act on it. */
+  readonly Url?: string;
+}
+
+export const NoticeCloseAfterMs = 3000;
+
+/** Fill width of `count` selected stars out of five. */
+export function RatingFillWidth(count: number): string {
+  return `${count * 20}%`;
+}
+
+/** The widget's star count as its `data-selected` says; 0 when absent or not a number. */
+function ratingCountOf(widget: HTMLElement): number {
+  const count = Number.parseFloat(widget.dataset.selected ?? '');
+  return Number.isNaN(count) ? 0 : count;
+}
+
+function showRating(widget: HTMLElement, count: number): void {
+  const fill = widget.querySelector<HTMLElement>(':scope > .selected');
+  if (fill) fill.style.width = RatingFillWidth(count);
+}
+
+/** Tap areas already bound, so that preparing the widgets again does not bind them twice. */
+const boundRatingAreas = new WeakSet<Element>();
+
+/** The device's status-bar service may be missing (in a browser): that is not a fault of the app. */
+function ignoreMissingService(call: Promise<unknown>): void {
+  call.catch(() => undefined);
+}
+
+/** The side menu: the toolkit's one left panel, taken over by the toolkit on first use. */
+function sideMenu() {
+  return App.panel.get('left') ?? App.panel.create({ el: '.panel-left' });
+}
+
+/** The app's one facade over the screen toolkit. */
 export const Components = {
   Dialog: {
+    /** An alert titled with the app's name; its one button closes it. */
     Alert(Message: string): void {
-      App.dialog.alert(Message, Globals.AppName);
+      App.dialog.alert(Utility.EscapeText(Message), Globals.AppName);
+    },
+
+    /** A confirmation titled with the app's name; an absent action does nothing. */
+    Confirm(Message: string, CallbackOk?: () => void, CallbackCancel?: () => void): void {
+      App.dialog.confirm(
+        Utility.EscapeText(Message),
+        Globals.AppName,
+        () => CallbackOk?.(),
+        () => CallbackCancel?.(),
+      );
     },
   },
 
-  /** The one loading indicator that all pending requests share. */
+  Forms: {
+    /** Recomputes the empty or filled mark of every form control in the document. */
+    InitControlsSelectedState(): void {
+      for (const control of document.querySelectorAll<HTMLElement>('.control')) App.input.checkEmptyState(control);
+    },
+  },
+
   Loader: {
+    /** The full-screen loading indicator; pending requests share it. */
     Show(): void {
       App.preloader.show();
     },
@@ -19,28 +80,135 @@ export const Components = {
     },
   },
 
-  /** The side menu: its swipe-open gesture is on only while somebody is signed in. */
   MainMenu: {
+    /** Lets a swipe from the left edge open the side menu (after a sign-in). */
     Init(): void {
-      App.panel.get('left')?.enableSwipe();
+      sideMenu().enableSwipe();
     },
+    /** Closes the side menu and stops it opening by swipe (log-out). */
     Destroy(): void {
-      const panel = App.panel.get('left');
-      panel?.close(false);
-      panel?.disableSwipe();
+      const panel = sideMenu();
+      panel.close(true);
+      panel.disableSwipe();
+    },
+    Open(): void {
+      sideMenu().open(true);
+    },
+    Close(): void {
+      sideMenu().close(true);
     },
   },
 
   Navbar: {
+    /** Hides the one top bar at once (log-out); the next page with a top bar shows it again. */
     Hide(): void {
       document.querySelector('.view-main > .navbar')?.classList.add('navbar-hidden');
     },
   },
 
-  Forms: {
-    /** Recomputes the empty or filled mark of every form control in the document. */
-    InitControlsSelectedState(): void {
-      for (const control of document.querySelectorAll('.control')) App.input.checkEmptyState(control as HTMLElement);
+  Notification: {
+    /** A notice showing only the message, closing by itself after 3000 ms. */
+    Show(Message: string): void {
+      App.notification
+        .create({
+          text: Utility.EscapeText(Message),
+          cssClass: 'text-c',
+          closeButton: false,
+          closeTimeout: NoticeCloseAfterMs,
+          on: { closed: (notice) => App.notification.destroy(notice) },
+        })
+        .open();
+    },
+    ShowSaveSuccess(): void {
+      Components.Notification.Show(Globals.Messages.Success);
     },
   },
+
+  Popover: {
+    Templates: {
+      PopoverLinks:
+        '<div class="popover popover-links"><div class="popover-inner"><div class="list"><ul>' +
+        '{{#each PopoverItems}}' +
+        '<li class="{{SelectorClassName}}"><a href="#" class="list-button item-link" data-url="{{Url}}">{{Text}}</a></li>' +
+        '{{/each}}' +
+        '</ul></div></div></div>',
+      PopoverLinksCompiled: undefined as CompiledTemplate | undefined,
+    },
+
+    /**
+     * Opens a list of links anchored at the element. The popover lies outside the page:
+     * bind its items after this returns, searching the whole document by `SelectorClassName`.
+     */
+    Show(PopoverItems: readonly PopoverItem[], TargetElement: Element): void {
+      const template = Components.Popover.Templates.PopoverLinksCompiled;
+      if (!template) throw new Error('The popover template has not been compiled');
+      App.popover
+        .create({
+          content: template({ PopoverItems }),
+          targetEl: TargetElement as HTMLElement,
+          on: { closed: (popover) => popover.destroy() },
+        })
+        .open();
+    },
+    Hide(): void {
+      App.popover.close();
+    },
+  },
+
+  Rating: {
+    /**
+     * Prepares every interactive rating widget in the document: the fill shows its
+     * `data-selected`, and a tap on the n-th area selects n stars and writes n there.
+     */
+    Init(): void {
+      for (const widget of document.querySelectorAll<HTMLElement>('.rating:not(.readonly)')) {
+        showRating(widget, ratingCountOf(widget));
+        const areas = widget.querySelectorAll(':scope > .buttons > *');
+        areas.forEach((area, position) => {
+          if (boundRatingAreas.has(area)) return;
+          boundRatingAreas.add(area);
+          area.addEventListener('click', (event) => {
+            event.preventDefault();
+            const count = position + 1;
+            showRating(widget, count);
+            widget.dataset.selected = String(count);
+          });
+        });
+      }
+    },
+  },
+
+  StatusBar: {
+    /** Shown, not over the web view, light content; on iOS also the toolkit's own status-bar area. */
+    Init(): void {
+      ignoreMissingService(DeviceStatusBar.show());
+      ignoreMissingService(DeviceStatusBar.setOverlaysWebView({ overlay: false }));
+      ignoreMissingService(DeviceStatusBar.setStyle({ style: Style.Dark }));
+      if (Globals.IsIos) {
+        App.statusbar.show();
+        App.statusbar.overlaysWebView(false);
+      }
+    },
+  },
+
+  SwipeOut: {
+    /** Reveals the actions on the right side of the row. */
+    Open(SwiperElement: Element): void {
+      App.swipeout.open(SwiperElement as HTMLElement, 'right');
+    },
+    Close(SwiperElement: Element): void {
+      App.swipeout.close(SwiperElement as HTMLElement);
+    },
+  },
+
+  Init(): void {
+    Components.CompileTemplates();
+  },
+
+  CompileTemplates(): void {
+    const templates = Components.Popover.Templates;
+    templates.PopoverLinksCompiled = Globals.CompileTemplateString(templates.PopoverLinks);
+  },
 };
+
+Components.Init();

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpFailure, HttpHooks, HttpRequest } from '../../plugins/Http/HttpClient';
-import { Globals } from '../Globals';
+import { Globals, type PageEntry } from '../Globals';
 import { PopupManager } from '../Managers/PopupManager';
 import { ServiceRequestFailed } from '../Services/ServiceCall';
 import { AppHttp } from '../Shell/AppHttp';
@@ -162,6 +162,38 @@ const requestHooks: HttpHooks = {
 /** Puts the hooks on the app's HTTP client; done once at load, before any request. */
 export function InstallRequestHooks(client: HttpClient = AppHttp): void {
   client.Hooks = requestHooks;
+}
+
+/** The pages the side menu's items open, by their `data-menu-item` key. */
+const MenuItemPages: Readonly<Record<string, PageEntry>> = {
+  Profile: Globals.Pages.AccountProfile,
+  About: Globals.Pages.About,
+};
+
+export const CheckboxRowClass = 'checkbox-row';
+export const CheckedRowClass = 'input-is-checked';
+
+/**
+ * The frame's own bindings, made once the document has been read: the side menu's items,
+ * and the checkbox-row marker for every checkbox of the main view, also on pages loaded later.
+ */
+export function BindFrame(root: ParentNode = document): void {
+  for (const item of root.querySelectorAll<HTMLElement>('.js-main-menu .js-menu-link')) {
+    item.addEventListener('click', (event) => {
+      event.preventDefault();
+      const entry = MenuItemPages[item.dataset.menuItem ?? ''];
+      Components.MainMenu.Close();
+      if (entry) LayoutModel.LoadPage(entry.PagePath, true);
+    });
+  }
+
+  // Only a change by the user moves the marker: ticking a box from code fires no change event,
+  // and one that code dispatches is not trusted.
+  root.querySelector('.view-main')?.addEventListener('change', (event) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox' || event.isTrusted === false) return;
+    box.closest(`.${CheckboxRowClass}`)?.classList.toggle(CheckedRowClass, box.checked);
+  });
 }
 
 /** A navigation fault is a fault of the app itself (an unknown path): it goes to the global error handler. */

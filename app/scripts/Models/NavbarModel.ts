@@ -1,33 +1,38 @@
+import type { Dom7Array } from 'dom7';
+import { Dom7 as $ } from 'framework7/lite';
+import '../../plugins/Utils/ElementSet';
 import { Globals } from '../Globals';
+import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
 
 /** The top bar's two left buttons: Back where the page has one behind it, the menu button elsewhere. */
 export const NavbarModel = {
-  HamburgerButton: null as HTMLElement | null,
-  BackButton: null as HTMLElement | null,
+  HamburgerButton: $() as Dom7Array,
+  BackButton: $() as Dom7Array,
 
   InitButtons(): void {
-    NavbarModel.HamburgerButton = document.querySelector('.js-navbar-button-hamburger');
-    NavbarModel.BackButton = document.querySelector('.js-navbar-button-back');
+    NavbarModel.HamburgerButton = $('.view-main > .navbar .js-navbar-button-hamburger');
+    NavbarModel.BackButton = $('.view-main > .navbar .js-navbar-button-back');
   },
 
   /** Back goes one page back, the menu button opens the side menu, the logo reloads the page. */
-  BindControls(openMainMenu: () => void): void {
+  BindControls(): void {
     onTap(NavbarModel.BackButton, () => LayoutModel.GoBack());
-    onTap(NavbarModel.HamburgerButton, openMainMenu);
-    onTap(document.querySelector('.js-navbar-logo'), () => LayoutModel.ReloadPage());
+    onTap(NavbarModel.HamburgerButton, () => Components.MainMenu.Open());
+    onTap($('.view-main > .navbar .js-navbar-logo'), () => LayoutModel.ReloadPage());
   },
 
+  /** Exactly one of the two left buttons shows. */
   Init(): void {
-    NavbarModel.HamburgerButton?.classList.add('hidden');
-    NavbarModel.BackButton?.classList.add('hidden');
+    NavbarModel.HamburgerButton.Hide();
+    NavbarModel.BackButton.Hide();
     const hasPageBehind = (Globals.MainView?.History.length ?? 0) > 1;
-    (hasPageBehind ? NavbarModel.BackButton : NavbarModel.HamburgerButton)?.classList.remove('hidden');
+    (hasPageBehind ? NavbarModel.BackButton : NavbarModel.HamburgerButton).Show();
   },
 };
 
-function onTap(element: Element | null, action: () => void): void {
-  element?.addEventListener('click', (event) => {
+function onTap(elements: Dom7Array, action: () => void): void {
+  elements.on('click', (event: Event) => {
     event.preventDefault();
     action();
   });

@@ -1,22 +1,25 @@
+import type { Dom7Array } from 'dom7';
+import { Dom7 as $ } from 'framework7/lite';
 import { Globals } from '../Globals';
 import { LayoutModel } from './LayoutModel';
 
 /** The tab bar: the tab of the current page carries `active`. */
 export const ToolbarModel = {
-  MovingOutButton: null as HTMLElement | null,
-  FindSpotButton: null as HTMLElement | null,
+  MovingOutButton: $() as Dom7Array,
+  FindSpotButton: $() as Dom7Array,
 
   InitButtons(): void {
-    ToolbarModel.MovingOutButton = document.querySelector('.toolbar-main .js-moving-out-link');
-    ToolbarModel.FindSpotButton = document.querySelector('.toolbar-main .js-find-spot-link');
+    ToolbarModel.MovingOutButton = $('.view-main > .toolbar-main .js-moving-out-link');
+    ToolbarModel.FindSpotButton = $('.view-main > .toolbar-main .js-find-spot-link');
   },
 
+  /** Each tab opens its page with the history cleared. */
   BindControls(): void {
     for (const [button, entry] of [
       [ToolbarModel.MovingOutButton, Globals.Pages.MovingOut],
       [ToolbarModel.FindSpotButton, Globals.Pages.FindSpot],
     ] as const) {
-      button?.addEventListener('click', (event) => {
+      button.on('click', (event: Event) => {
         event.preventDefault();
         LayoutModel.LoadPage(entry.PagePath, true);
       });
@@ -24,9 +27,9 @@ export const ToolbarModel = {
   },
 
   Init(): void {
-    ToolbarModel.MovingOutButton?.classList.remove('active');
-    ToolbarModel.FindSpotButton?.classList.remove('active');
-    if (Globals.PageName === Globals.Pages.MovingOut.PageName) ToolbarModel.MovingOutButton?.classList.add('active');
-    else if (Globals.PageName === Globals.Pages.FindSpot.PageName) ToolbarModel.FindSpotButton?.classList.add('active');
+    ToolbarModel.MovingOutButton.removeClass('active');
+    ToolbarModel.FindSpotButton.removeClass('active');
+    if (Globals.PageName === Globals.Pages.MovingOut.PageName) ToolbarModel.MovingOutButton.addClass('active');
+    else if (Globals.PageName === Globals.Pages.FindSpot.PageName) ToolbarModel.FindSpotButton.addClass('active');
   },
 };

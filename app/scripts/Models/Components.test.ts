@@ -1,0 +1,170 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClearFrame, MountFrame } from '../../test/Frame';
+import { Globals } from '../Globals';
+import { Components, NoticeCloseAfterMs } from './Components';
+import { App } from './ShellModel';
+
+const statusBar = vi.hoisted(() => ({ show: vi.fn(), setOverlaysWebView: vi.fn(), setStyle: vi.fn() }));
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: statusBar, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
+
+beforeAll(() => MountFrame());
+beforeEach(() => {
+  ClearFrame();
+  for (const call of Object.values(statusBar)) call.mockReset().mockResolvedValue(undefined);
+});
+
+function click(element: Element | null): void {
+  if (!element) throw new Error('nothing to tap');
+  element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+describe('Dialog', () => {
+  it('titles an alert with the app name and shows the message as text, not markup', () => {
+    Components.Dialog.Alert('<b>Wrong</b> code');
+    expect(document.querySelector('.dialog .dialog-title')?.textContent).toBe(Globals.AppName);
+    const text = document.querySelector('.dialog .dialog-text');
+    expect(text?.textContent).toBe('<b>Wrong</b> code');
+    expect(text?.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['confirming', 1, 'ok'],
+    ['cancelling', 0, 'cancel'],
+  ])('%s runs only its own action', (_what, buttonIndex, expected) => {
+    const calls: string[] = [];
+    Components.Dialog.Confirm(
+      'Delete?',
+      () => calls.push('ok'),
+      () => calls.push('cancel'),
+    );
+    expect(document.querySelector('.dialog .dialog-title')?.textContent).toBe(Globals.AppName);
+    // The toolkit puts Cancel first, OK second.
+    click(document.querySelectorAll('.dialog.modal-in .dialog-button')[buttonIndex] ?? null);
+    expect(calls).toEqual([expected]);
+  });
+
+  it('cancelling without a cancel action just closes the dialog', () => {
+    const ok = vi.fn();
+    Components.Dialog.Confirm('Delete?', ok);
+    click(document.querySelectorAll('.dialog.modal-in .dialog-button')[0] ?? null);
+    expect(ok).not.toHaveBeenCalled();
+    expect(document.querySelector('.dialog.modal-in')).toBeNull();
+  });
+});
+
+describe('Notification', () => {
+  it('shows only the message, centred, and closes it after 3000 ms', () => {
+    vi.useFakeTimers();
+    try {
+      Components.Notification.ShowSaveSuccess();
+      const notice = document.querySelector('.notification.modal-in');
+      expect(notice?.classList.contains('text-c')).toBe(true);
+      expect(notice?.querySelector('.notification-text')?.textContent).toBe("We've successfully saved your data");
+      expect(notice?.querySelector('.notification-title, .notification-icon, .notification-close-button')).toBeNull();
+      vi.advanceTimersByTime(NoticeCloseAfterMs - 1);
+      expect(notice?.classList.contains('modal-in')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(notice?.classList.contains('modal-in')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('Popover', () => {
+  it('renders one list entry per item with its hook class, text and address', () => {
+    const target = document.querySelector('.js-sidemenu-avatar');
+    if (!target) throw new Error('frame has no avatar');
+    Components.Popover.Show(
+      [
+        { Text: 'Take <Photo>', SelectorClassName: 'js-take-photo' },
+        { Text: 'Library', SelectorClassName: 'js-library', Url: '/x?a=1&b=2' },
+      ],
+      target,
+    );
+    const entries = [...document.querySelectorAll('.popover.modal-in li')];
+    expect(entries.map((entry) => [entry.className, entry.textContent, entry.querySelector('a')?.dataset.url])).toEqual(
+      [
+        ['js-take-photo', 'Take <Photo>', ''],
+        ['js-library', 'Library', '/x?a=1&b=2'],
+      ],
+    );
+    Components.Popover.Hide();
+    expect(document.querySelector('.popover.modal-in')).toBeNull();
+  });
+});
+
+describe('Rating', () => {
+  function widget(selected: string | null, readonly = false): HTMLElement {
+    const element = document.createElement('div');
+    element.className = readonly ? 'rating readonly' : 'rating';
+    if (selected !== null) element.dataset.selected = selected;
+    element.innerHTML =
+      '<img src="images/icons/stars.svg"><div class="selected"></div>' +
+      (readonly ? '' : '<div class="buttons"><span></span><span></span><span></span><span></span><span></span></div>');
+    document.body.append(element);
+    return element;
+  }
+  const fillOf = (element: HTMLElement) => element.querySelector<HTMLElement>('.selected')?.style.width;
+
+  it.each([
+    ['5', '100%'],
+    ['2', '40%'],
+    [null, '0%'],
+    ['many', '0%'],
+  ])('an interactive widget with data-selected %s starts at %s', (selected, width) => {
+    const element = widget(selected);
+    Components.Rating.Init();
+    expect(fillOf(element)).toBe(width);
+  });
+
+  it('a tap on the n-th area selects n stars, also after preparing the widget twice', () => {
+    const element = widget(null);
+    Components.Rating.Init();
+    Components.Rating.Init();
+    const areas = element.querySelectorAll('.buttons > span');
+    click(areas[2] ?? null);
+    expect([fillOf(element), element.dataset.selected]).toEqual(['60%', '3']);
+    click(areas[0] ?? null);
+    expect([fillOf(element), element.dataset.selected]).toEqual(['20%', '1']);
+  });
+
+  it('leaves read-only widgets to the styles', () => {
+    const element = widget('4.5', true);
+    Components.Rating.Init();
+    expect(fillOf(element)).toBe('');
+  });
+});
+
+describe('MainMenu and Navbar', () => {
+  it('swipe-opening is on from Init to Destroy, which also closes the menu', () => {
+    const panel = document.querySelector<HTMLElement>('.js-main-menu');
+    // The toolkit keeps the switch on the panel object without declaring it.
+    const swipeable = () => (App.panel.get('left') as { swipeable?: boolean } | undefined)?.swipeable === true;
+    Components.MainMenu.Close();
+    expect(swipeable()).toBe(false);
+    Components.MainMenu.Init();
+    expect(swipeable()).toBe(true);
+    Components.MainMenu.Open();
+    expect(panel?.classList.contains('panel-in')).toBe(true);
+    Components.MainMenu.Destroy();
+    expect([panel?.classList.contains('panel-in'), swipeable()]).toEqual([false, false]);
+  });
+
+  it('Navbar.Hide hides the top bar', () => {
+    const navbar = document.querySelector('.view-main > .navbar');
+    navbar?.classList.remove('navbar-hidden');
+    Components.Navbar.Hide();
+    expect(navbar?.classList.contains('navbar-hidden')).toBe(true);
+  });
+});
+
+describe('StatusBar', () => {
+  it('shows the status bar below the web view with light content, and survives a missing service', async () => {
+    statusBar.show.mockRejectedValue(new Error('not implemented on web'));
+    expect(() => Components.StatusBar.Init()).not.toThrow();
+    expect(statusBar.show).toHaveBeenCalled();
+    expect(statusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });
+    expect(statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
+  });
+});
