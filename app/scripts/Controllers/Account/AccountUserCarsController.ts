@@ -113,10 +113,10 @@ export default function AccountUserCarsController() {
     /** `rowsUpToIt` are the rows from the first one down to `row` itself. */
     MoveToTop(row: HTMLElement, rowsUpToIt: HTMLElement[]): void {
       const page = PageElement(controller.PageSelector);
-      $(page.querySelectorAll('.js-set-as-default-button')).Show();
-      $(row.querySelectorAll('.js-set-as-default-button')).Hide();
-      $(page.querySelectorAll('.js-default-car-icon')).Hide();
-      $(row.querySelectorAll('.js-default-car-icon')).Show();
+      $(page).find('.js-set-as-default-button').Show();
+      $(row).find('.js-set-as-default-button').Hide();
+      $(page).find('.js-default-car-icon').Hide();
+      $(row).find('.js-default-car-icon').Show();
 
       const movement = MakeDefaultMovement(rowsUpToIt.length - 1);
       rowsUpToIt.forEach((moving, index) => {
