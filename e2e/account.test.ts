@@ -21,7 +21,7 @@ async function waitForPage(page: Page, name: string): Promise<void> {
 }
 
 async function notice(page: Page, text: string): Promise<void> {
-  await page.locator('.notification', { hasText: text }).first().waitFor();
+  await page.locator('.notification.modal-in', { hasText: text }).first().waitFor();
 }
 
 async function fill(page: Page, pageName: string, values: Record<string, string>): Promise<void> {
@@ -307,7 +307,10 @@ describe('sign-in, registration and the account screens in Chromium', () => {
     await confirm.waitFor({ state: 'detached' });
     expect(await names()).toHaveLength(3);
 
-    await rows.nth(0).locator('.js-remove-car-button').click({ force: true });
+    if (!(await rows.nth(0).getAttribute('class'))?.includes('swipeout-opened')) {
+      await rows.nth(0).locator('.js-toggle-swipeout-button').click();
+    }
+    await rows.nth(0).locator('.js-remove-car-button').click();
     await page.locator('.dialog.modal-in .dialog-button').last().click();
     await expect.poll(async () => (await names()).includes(last), { timeout: 3000 }).toBe(false);
     expect(await names()).toHaveLength(2);
