@@ -54,7 +54,9 @@ async function signedInPhone(browser: Browser, email: string, errors: string[]):
   return page;
 }
 
-const pinsOf = (page: Page, mapId: string, image = '') => page.locator(`#${mapId} .map-pin img[src$="${image}"]`);
+/** The pins on a map, all of them or those drawn with one image (an empty `$=` match would find none). */
+const pinsOf = (page: Page, mapId: string, image?: string) =>
+  page.locator(`#${mapId} .map-pin img${image ? `[src$="${image}"]` : ''}`);
 
 async function notice(page: Page, text: string): Promise<void> {
   await page.locator('.notification', { hasText: text }).first().waitFor();
@@ -149,7 +151,8 @@ describe('handing a spot over between two drivers', () => {
   });
 
   it("opens the card with the leaving driver's car and rating, and rates that driver with four stars", async () => {
-    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').click();
+    // The marker takes the tap; its picture lets pointer events through to it.
+    await searching.locator('#FindSpotMap .map-pin', { has: pinsOf(searching, 'FindSpotMap', 'pin-r.png') }).click();
     const card = searching.locator('.map-info-window .spot-card');
     await card.waitFor();
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
