@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
 import { type Placeholder, preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
 
@@ -30,8 +31,12 @@ export class SessionRepository {
   // Every signed-in request looks its token up: the query is prepared once.
   private readonly accessQuery;
 
-  constructor(private readonly db: Kysely<Database>) {
-    this.accessQuery = preparedQuery(db, (arg: Placeholder<{ accessHash: string }>) =>
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    const db = handle.db;
+    this.db = db;
+    this.accessQuery = preparedQuery(handle, (arg: Placeholder<{ accessHash: string }>) =>
       db
         .selectFrom('session_tokens')
         .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { Engine } from '../connection.js';
+import type { DatabaseHandle } from '../connection.js';
 import { preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
 
@@ -63,11 +63,12 @@ interface SearchRow {
 export class SpotRepository {
   private readonly searchQuery;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    engine: Engine,
-  ) {
-    this.searchQuery = preparedQuery<Database, SearchArgs, SearchRow>(db, (arg) => {
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    const { db, engine } = handle;
+    this.db = db;
+    this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
       const query = db
         .selectFrom('spot_positions')
         .innerJoin('spots', 'spots.id', 'spot_positions.id')
