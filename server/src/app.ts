@@ -60,7 +60,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
   fs.mkdirSync(avatars.dir, { recursive: true });
-  const sessions = new SessionService(new SessionRepository(database.db), config.accessTokenTtlSeconds);
+  const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
   const carRepository = new CarRepository(database.db);
   const accounts = new AccountService({
     users: new UserRepository(database.db),
@@ -74,7 +74,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
   const cars = new CarService(carRepository, new CatalogRepository(database.db));
   const parking = new ParkingService(
-    new SpotRepository(database.db, database.engine),
+    new SpotRepository(database),
     carRepository,
     new RatingRepository(database.db),
     avatars,

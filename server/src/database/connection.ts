@@ -10,6 +10,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** The SQLite connection under `db`, for statements prepared once (see `preparedQuery`). */
+  sqlite?: SqliteDatabase.Database;
 }
 
 // Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
@@ -52,8 +54,11 @@ export function openDatabase(url: string): DatabaseHandle {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    // Searches read pages all over a large store; keep them in memory rather than read them anew.
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 1073741824');
     const database = withStatementCache(sqlite);
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite' };
+    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', sqlite };
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };

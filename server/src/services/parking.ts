@@ -1,6 +1,6 @@
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
-import type { ActiveSpot, SpotRepository } from '../database/repositories/spots.js';
+import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
 import { badRequest, UserError } from '../http/errors.js';
 import type { AvatarStore } from './avatars.js';
 import { checkedPositiveId } from './field-rules.js';
@@ -128,13 +128,13 @@ export class ParkingService {
     const now = Date.now();
     await this.forgetExpired(now);
     const centre = centreOf(corners);
-    const found = (await this.spots.findActiveIn(box, { free, paid }, now))
+    const found = (await this.spots.findActiveIn(box, { free, paid }, userId, now))
       .filter((spot) => insidePolygon(spot, corners))
       .map((spot) => ({ spot, distance: flatDistanceSquared(spot, centre) }))
       .sort((a, b) => a.distance - b.distance || a.spot.id - b.spot.id)
       .slice(0, maxSpotsPerSearch)
       .map(({ spot }) => spot);
-    const records = await this.records(userId, found, now);
+    const records = found.map((spot) => this.record(userId, spot, now));
     return { HasParkingSpots: records.length > 0, ParkingSpots: records };
   }
 
@@ -149,31 +149,23 @@ export class ParkingService {
     await this.ratings.save({ spotId, raterId: userId, driverId, stars: Number(ratingText) }, Date.now());
   }
 
-  private async records(userId: number, spots: ActiveSpot[], now: number): Promise<SpotRecord[]> {
-    const [ratings, rated] = await Promise.all([
-      this.ratings.ofDrivers([...new Set(spots.map((spot) => spot.driverId))]),
-      this.ratings.spotsRatedBy(
-        userId,
-        spots.map((spot) => spot.id),
-      ),
-    ]);
-    return spots.map((spot) => {
-      const rating = ratings.get(spot.driverId) ?? { count: 0, mean: 0 };
-      return {
-        ParkingSpotID: spot.id,
-        Lat: spot.lat,
-        Lng: spot.lng,
-        IsFree: spot.isFree,
-        MovingOutTime: movingOutText(spot.leavesAt, now),
-        ParkingType: spot.isFree ? 'Free parking' : 'Paid parking',
-        UserAvatar: this.avatars.urlOf(spot.driverAvatarFile),
-        Car: spot.carLabel ?? 'Car not given',
-        UserRating: Math.round(rating.mean * 2) / 2,
-        UserTotalReviewsCount: rating.count,
-        UserRatingPercent: `${Math.round((rating.mean / 5) * 100)}%`,
-        ShowRateButton: spot.driverId !== userId && !rated.has(spot.id),
-      };
-    });
+  private record(userId: number, spot: FoundSpot, now: number): SpotRecord {
+    const { count, total } = spot.driverRating;
+    const mean = count === 0 ? 0 : total / count;
+    return {
+      ParkingSpotID: spot.id,
+      Lat: spot.lat,
+      Lng: spot.lng,
+      IsFree: spot.isFree,
+      MovingOutTime: movingOutText(spot.leavesAt, now),
+      ParkingType: spot.isFree ? 'Free parking' : 'Paid parking',
+      UserAvatar: this.avatars.urlOf(spot.driverAvatarFile),
+      Car: spot.carLabel ?? 'Car not given',
+      UserRating: Math.round(mean * 2) / 2,
+      UserTotalReviewsCount: count,
+      UserRatingPercent: `${Math.round((mean / 5) * 100)}%`,
+      ShowRateButton: spot.driverId !== userId && !spot.ratedBySearcher,
+    };
   }
 
   /** Keeps the position index to the announcements still standing; runs at most once a minute. */

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
+import { type Placeholder, preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
 
 export interface TokenDigests {
@@ -26,7 +28,28 @@ export interface RefreshGrant {
 
 /** A session is one sign-in on one device: the family of token pairs handed out since. */
 export class SessionRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  // Every signed-in request looks its token up: the query is prepared once.
+  private readonly accessQuery;
+
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    const db = handle.db;
+    this.db = db;
+    this.accessQuery = preparedQuery(handle, (arg: Placeholder<{ accessHash: string }>) =>
+      db
+        .selectFrom('session_tokens')
+        .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')
+        .select([
+          'session_tokens.id',
+          'session_tokens.session_id',
+          'sessions.user_id',
+          'session_tokens.access_expires_at',
+        ])
+        .where('session_tokens.access_hash', '=', arg('accessHash'))
+        .where('sessions.revoked_at', 'is', null),
+    );
+  }
 
   async create(userId: number, now: number): Promise<number> {
     const row = await this.db
@@ -60,18 +83,7 @@ export class SessionRepository {
   }
 
   async findByAccessHash(accessHash: string): Promise<AccessGrant | undefined> {
-    const row = await this.db
-      .selectFrom('session_tokens')
-      .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')
-      .select([
-        'session_tokens.id',
-        'session_tokens.session_id',
-        'sessions.user_id',
-        'session_tokens.access_expires_at',
-      ])
-      .where('session_tokens.access_hash', '=', accessHash)
-      .where('sessions.revoked_at', 'is', null)
-      .executeTakeFirst();
+    const [row] = await this.accessQuery({ accessHash });
     return (
       row && {
         tokenId: Number(row.id),

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
-import type { Engine } from '../connection.js';
+import type { DatabaseHandle } from '../connection.js';
+import { preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
 
 export interface NewSpot {
@@ -12,7 +13,8 @@ export interface NewSpot {
   expiresAt: number;
 }
 
-export interface ActiveSpot {
+/** An active spot as a search shows it. */
+export interface FoundSpot {
   id: number;
   driverId: number;
   driverAvatarFile: string | null;
@@ -21,6 +23,8 @@ export interface ActiveSpot {
   lng: number;
   isFree: boolean;
   leavesAt: number;
+  driverRating: { count: number; total: number };
+  ratedBySearcher: boolean;
 }
 
 export interface Box {
@@ -30,16 +34,87 @@ export interface Box {
   maxLng: number;
 }
 
+interface SearchArgs extends Box {
+  firstKind: number;
+  secondKind: number;
+  searcherId: number;
+  now: number;
+}
+
+interface SearchRow {
+  id: number;
+  user_id: number;
+  avatar_file: string | null;
+  car_label: string | null;
+  lat: number;
+  lng: number;
+  is_free: number;
+  leaves_at: number;
+  rating_count: number | null;
+  rating_total: number | null;
+  rated_by_searcher: number | boolean;
+}
+
 /**
  * Announced spots. Positions of the announcements still standing are kept in `spot_positions`, an
  * R*Tree (SQLite) or a GiST-indexed table (PostgreSQL), so that a search touches only the spots in
  * its box, however many are stored.
  */
 export class SpotRepository {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly engine: Engine,
-  ) {}
+  private readonly searchQuery;
+
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    const { db, engine } = handle;
+    this.db = db;
+    this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
+      const query = db
+        .selectFrom('spot_positions')
+        .innerJoin('spots', 'spots.id', 'spot_positions.id')
+        .innerJoin('users', 'users.id', 'spots.user_id')
+        .select((eb) => [
+          'spots.id',
+          'spots.user_id',
+          'users.avatar_file',
+          'spots.car_label',
+          'spots.lat',
+          'spots.lng',
+          'spots.is_free',
+          'spots.leaves_at',
+          eb
+            .selectFrom('ratings')
+            .select(eb.fn.countAll<number>().as('count'))
+            .whereRef('ratings.driver_id', '=', 'spots.user_id')
+            .as('rating_count'),
+          eb
+            .selectFrom('ratings')
+            .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('ratings.stars'), inner.lit(0)).as('total'))
+            .whereRef('ratings.driver_id', '=', 'spots.user_id')
+            .as('rating_total'),
+          eb
+            .exists(
+              eb
+                .selectFrom('ratings')
+                .select('ratings.id')
+                .where('ratings.rater_id', '=', arg('searcherId'))
+                .whereRef('ratings.spot_id', '=', 'spots.id'),
+            )
+            .as('rated_by_searcher'),
+        ])
+        .where('spots.expires_at', '>', arg('now'))
+        .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')]);
+      return engine === 'postgres'
+        ? query.where(
+            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
+          )
+        : query
+            .where('spot_positions.min_lat', '<=', arg('maxLat'))
+            .where('spot_positions.max_lat', '>=', arg('minLat'))
+            .where('spot_positions.min_lng', '<=', arg('maxLng'))
+            .where('spot_positions.max_lng', '>=', arg('minLng'));
+    });
+  }
 
   /** Announces a spot, ending the driver's earlier announcement. */
   async replaceActive(spot: NewSpot, now: number): Promise<number> {
@@ -78,37 +153,21 @@ export class SpotRepository {
     });
   }
 
-  /** Active spots inside the box whose kind is among those asked for. */
-  async findActiveIn(box: Box, kinds: { free: boolean; paid: boolean }, now: number): Promise<ActiveSpot[]> {
-    const flags = [...(kinds.free ? [1] : []), ...(kinds.paid ? [0] : [])];
-    if (flags.length === 0) return [];
-    let query = this.db
-      .selectFrom('spot_positions')
-      .innerJoin('spots', 'spots.id', 'spot_positions.id')
-      .innerJoin('users', 'users.id', 'spots.user_id')
-      .select([
-        'spots.id',
-        'spots.user_id',
-        'users.avatar_file',
-        'spots.car_label',
-        'spots.lat',
-        'spots.lng',
-        'spots.is_free',
-        'spots.leaves_at',
-      ])
-      .where('spots.expires_at', '>', now)
-      .where('spots.is_free', 'in', flags);
-    query =
-      this.engine === 'postgres'
-        ? query.where(
-            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`,
-          )
-        : query
-            .where('spot_positions.min_lat', '<=', box.maxLat)
-            .where('spot_positions.max_lat', '>=', box.minLat)
-            .where('spot_positions.min_lng', '<=', box.maxLng)
-            .where('spot_positions.max_lng', '>=', box.minLng);
-    const rows = await query.execute();
+  /**
+   * Active spots inside the box whose kind is among those asked for, with their drivers' ratings and
+   * whether the searcher has rated them: one query for a search.
+   */
+  async findActiveIn(
+    box: Box,
+    kinds: { free: boolean; paid: boolean },
+    searcherId: number,
+    now: number,
+  ): Promise<FoundSpot[]> {
+    if (!kinds.free && !kinds.paid) return [];
+    // `is_free in (first, second)`: both kinds, or one kind given twice.
+    const firstKind = kinds.free ? 1 : 0;
+    const secondKind = kinds.paid ? 0 : 1;
+    const rows = await this.searchQuery({ ...box, firstKind, secondKind, searcherId, now });
     return rows.map((row) => ({
       id: Number(row.id),
       driverId: Number(row.user_id),
@@ -118,6 +177,8 @@ export class SpotRepository {
       lng: row.lng,
       isFree: row.is_free === 1,
       leavesAt: row.leaves_at,
+      driverRating: { count: Number(row.rating_count), total: Number(row.rating_total) },
+      ratedBySearcher: Boolean(row.rated_by_searcher),
     }));
   }
 

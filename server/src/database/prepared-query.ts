@@ -1,0 +1,52 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { DatabaseHandle } from './connection.js';
+
+/** Stands for the value of `args[name]`, given only when the query runs. */
+export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) => Args[Name];
+
+/**
+ * A query that Kysely builds and compiles once, to run many times with new values. Building and
+ * compiling take far longer than running the small indexed queries of the hot paths, so those
+ * paths keep their queries prepared. On SQLite the statement also runs straight on the connection
+ * and hands back its rows as lists of values, which better-sqlite3 makes about twice as fast as
+ * rows with named members; the rows are named here.
+ *
+ * `build` receives `arg`, which stands in for each value that changes from one run to the next;
+ * each stand-in must reach the query as a bound parameter (the value of a comparison, an element
+ * of an `in` list, a `sql` template value), never as an identifier or a whole list.
+ */
+export function preparedQuery<Args extends object, Row>(
+  { db, sqlite }: DatabaseHandle,
+  build: (arg: Placeholder<Args>) => Compilable<Row>,
+): (args: Args) => Promise<Row[]> {
+  const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;
+  // The stand-in is a text that no real value can be; it tells where each value goes among the parameters.
+  const compiled = build(<Name extends keyof Args & string>(name: Name) => `${marker}${name}` as Args[Name]).compile();
+  const fixedValues = compiled.parameters;
+  const names = fixedValues.map((value) =>
+    typeof value === 'string' && value.startsWith(marker) ? (value.slice(marker.length) as keyof Args) : undefined,
+  );
+  const parametersFor = (args: Args) =>
+    names.map((name, index) => {
+      if (name === undefined) return fixedValues[index];
+      if (!Object.hasOwn(args, name)) throw new Error(`no value for "${String(name)}" in a prepared query`);
+      return args[name];
+    });
+  const viaKysely = async (args: Args) => {
+    const query: CompiledQuery<Row> = { ...compiled, parameters: parametersFor(args) };
+    return (await db.executeQuery(query)).rows;
+  };
+  if (!sqlite) return viaKysely;
+
+  const statement = sqlite.prepare<unknown[], unknown[]>(compiled.sql).raw(true);
+  const columns = statement.columns().map((column) => column.name);
+  return async (args) => {
+    // Inside a transaction the connection belongs to it: wait for Kysely to hand it over.
+    if (sqlite.inTransaction) return viaKysely(args);
+    return statement.all(parametersFor(args)).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let index = 0; index < columns.length; index++) row[columns[index]!] = values[index];
+      return row as Row;
+    });
+  };
+}

@@ -1,0 +1,56 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
+import { migrateToLatest } from '../src/database/migrations.js';
+import { type Placeholder, preparedQuery } from '../src/database/prepared-query.js';
+import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
+
+describe.each(backends)('queries prepared once on %s', (backend) => {
+  let dir: string;
+  let database: TestDatabase;
+  let handle: DatabaseHandle;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-prepared-'));
+    database = await freshDatabase(backend, dir);
+    handle = openDatabase(database.url);
+    await migrateToLatest(handle);
+  });
+  afterAll(async () => {
+    await handle.db.destroy();
+    await database.drop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const makesBetween = () =>
+    preparedQuery(handle, (arg: Placeholder<{ from: number; to: number }>) =>
+      handle.db
+        .selectFrom('car_makes')
+        .select(['id', 'name'])
+        .where('id', '>=', arg('from'))
+        .where('id', '<=', arg('to'))
+        .where('name', '!=', 'a fixed value stays as it was')
+        .orderBy('id'),
+    );
+
+  it('binds each run its own values, by name, in any order', async () => {
+    const query = makesBetween();
+    expect((await query({ to: 3, from: 2 })).map((row) => row.id)).toEqual([2, 3]);
+    expect((await query({ from: 5, to: 5 })).map((row) => row.id)).toEqual([5]);
+    expect(await query({ from: 3, to: 2 })).toEqual([]);
+  });
+
+  it('does not read the rows of a transaction under way', async () => {
+    const query = makesBetween();
+    let during: Promise<unknown[]> | undefined;
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await trx.insertInto('car_makes').values({ id: 9001, name: 'Never committed' }).execute();
+        during = query({ from: 9000, to: 9002 });
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect(await during).toEqual([]);
+  });
+});
