@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { TestSummaryReporter } from './tools/TestSummaryReporter';
 
 export default defineConfig({
   test: {
+    reporters: ['default', new TestSummaryReporter()],
     projects: [
       {
         test: {
@@ -18,6 +20,16 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'tools',
+          root: 'tools',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -11,6 +11,9 @@ interface ImportMetaEnv {
   readonly KERBWISE_SHORT_NAME?: string;
   readonly KERBWISE_CONTACT_EMAIL?: string;
   readonly KERBWISE_MAKER_SITE_URL?: string;
+  readonly KERBWISE_MAP_TILE_URL?: string;
+  readonly KERBWISE_MAP_TILE_ATTRIBUTION?: string;
+  readonly KERBWISE_MAP_TILE_MAX_ZOOM?: string;
   readonly KERBWISE_ADMOB_BANNER_IOS?: string;
   readonly KERBWISE_ADMOB_BANNER_ANDROID?: string;
   readonly KERBWISE_ADMOB_BANNER_TEST?: string;

@@ -10,10 +10,18 @@ function readSwitch(raw: string | undefined, storeValue: boolean): boolean {
   throw new Error(`A build switch must be "true" or "false", got "${raw}"`);
 }
 
-function readRoot(raw: string | undefined, fallback: string): string {
+function readRoot(name: string, raw: string | undefined, fallback = ''): string {
   const root = raw || fallback;
+  if (!root) throw new Error(`The service root ${name} is not set`);
   if (!/^https?:\/\/.+\/$/.test(root)) throw new Error(`A service root must be absolute and end in "/", got "${root}"`);
   return root;
+}
+
+function readZoom(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const zoom = Number(raw);
+  if (!Number.isInteger(zoom) || zoom < 1 || zoom > 22) throw new Error(`A zoom level must be 1 to 22, got "${raw}"`);
+  return zoom;
 }
 
 /** An ad unit as the ad network issues it: "ca-app-pub-<publisher number>/<unit number>". */
@@ -30,12 +38,30 @@ export const BuildSettings = {
   IsLocalHost: readSwitch(env.KERBWISE_IS_LOCAL_HOST, false),
   IsDebug: readSwitch(env.KERBWISE_IS_DEBUG, false),
   IsAppStore: readSwitch(env.KERBWISE_IS_APP_STORE, true),
-  DevelopmentApiRoot: readRoot(env.KERBWISE_DEVELOPMENT_API_ROOT, 'http://localhost:49176/api/'),
-  ProductionApiRoot: readRoot(env.KERBWISE_PRODUCTION_API_ROOT, 'https://api.kerbwise.app/api/'),
+  /**
+   * The development machine's service has no default here: it is set in app/.env.development and
+   * read only when `IsLocalHost` selects it, so that a store build carries no development address.
+   */
+  get DevelopmentApiRoot(): string {
+    return readRoot('KERBWISE_DEVELOPMENT_API_ROOT', env.KERBWISE_DEVELOPMENT_API_ROOT);
+  },
+  ProductionApiRoot: readRoot(
+    'KERBWISE_PRODUCTION_API_ROOT',
+    env.KERBWISE_PRODUCTION_API_ROOT,
+    'https://api.kerbwise.app/api/',
+  ),
   BundleId: env.KERBWISE_BUNDLE_ID || 'app.kerbwise',
   ShortName: env.KERBWISE_SHORT_NAME || 'Kerbwise',
   ContactEmail: env.KERBWISE_CONTACT_EMAIL || 'hello@kerbwise.app',
   MakerSiteUrl: env.KERBWISE_MAKER_SITE_URL || 'https://orvane.example/',
+  /** Address pattern of the map's tiles ({z}/{x}/{y}); set to "none" for a map without tiles. */
+  MapTileUrl: env.KERBWISE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** The credit line the tile source asks for, as markup. */
+  MapTileAttribution:
+    env.KERBWISE_MAP_TILE_ATTRIBUTION ||
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  /** The deepest zoom level the tile source serves. */
+  MapTileMaxZoom: readZoom(env.KERBWISE_MAP_TILE_MAX_ZOOM, 19),
   /** The maker's banner units, from its ad-network account (set them for a store build); store builds only. */
   AdMobBannerIos: readAdUnit(env.KERBWISE_ADMOB_BANNER_IOS, 'ca-app-pub-0000000000000000/0000000001'),
   AdMobBannerAndroid: readAdUnit(env.KERBWISE_ADMOB_BANNER_ANDROID, 'ca-app-pub-0000000000000000/0000000002'),

@@ -1,4 +1,5 @@
 import { getDevice } from 'framework7/lite';
+import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
 import { BuildSettings } from './BuildSettings';
 import type { PageStackView } from './Shell/PageStackView';
@@ -47,6 +48,35 @@ const Pages = {
 
 export type PageKey = keyof typeof Pages;
 
+/** Relative paths of the service operations, each appended to the service root by `GetUrl`. */
+const Urls = {
+  Auth: {
+    SignIn: 'auth/sign-in',
+    SignUp: 'auth/sign-up',
+    SignUpAccountActivation: 'auth/sign-up/account-activation',
+    ForgotPassword: 'auth/forgot-password',
+    ForgotPasswordChangePassword: 'auth/forgot-password/change-password',
+    AccessTokenUpdate: 'auth/access-token/update',
+  },
+  Account: {
+    Profile: 'account/profile',
+    ProfileUpdate: 'account/profile/update',
+    ChangePassword: 'account/change-password',
+    ChangeEmailActivate: 'account/change-email',
+    ChangeEmail: 'account/change-email/send-activation-code',
+    Cars: 'account/cars',
+    CarsAdd: 'account/cars-add',
+    CarsUpdate: 'account/cars-update',
+    CarsDelete: 'account/cars-delete',
+    CarsSetAsDefault: 'account/cars-set-as-default',
+  },
+  Parking: {
+    SpotCreate: 'parking/create-spot',
+    FindSpots: 'parking/find-spots',
+    RateParkingSpot: 'parking/rate-parking-spot',
+  },
+} as const;
+
 const NoDataTemplate =
   '<div class="no-data-wrap">' +
   '<img class="no-data-icon" src="images/icons/no_data.svg" width="42" height="42" alt="">' +
@@ -75,6 +105,24 @@ export const Globals = {
   GetUrl(Url: string): string {
     return Globals.WebApiRootUrl + Url;
   },
+
+  Urls,
+
+  /** True: the next service request goes out without the loader. Cleared by the next completion of any request. */
+  ForceHideAjaxLoader: false,
+
+  /** A request is a service request when its address is absolute: controller loads use relative ones. */
+  IsAjaxSettingsUrlHttp(settings: Pick<HttpRequest['Settings'], 'Url'> | undefined): boolean {
+    const url = settings?.Url;
+    return typeof url === 'string' && (url.includes('http://') || url.includes('https://'));
+  },
+
+  /**
+   * The token check every account and parking operation runs before its request: completes when
+   * the request may go, never completes when it may not. Installed by `UserModel` when it loads.
+   */
+  CheckAccessTokenExpirationDateBeforeSendRequestPromise: (): Promise<void> =>
+    Promise.reject(new Error('The access-token check has not been installed')),
 
   Messages: {
     Error: 'Sorry something went wrong',

@@ -4,14 +4,22 @@
  */
 import '../plugins/Utils/ElementSet';
 import { Globals } from './Globals';
-import './Managers/PopupManager';
-import { BindFrame, InstallGlobalErrorHandler, LayoutModel } from './Models/LayoutModel';
+import { AdMobManager } from './Managers/AdMobManager';
+import { DeviceManager } from './Managers/DeviceManager';
+import { GeolocationManager } from './Managers/GeolocationManager';
+import { LocalStorageManager } from './Managers/LocalStorageManager';
+import { PopupManager } from './Managers/PopupManager';
+import { Components } from './Models/Components';
+import { BindFrame, InstallGlobalErrorHandler, InstallRequestHooks, LayoutModel } from './Models/LayoutModel';
+import { CapacitorDevicePlatform, CreateLifecycleModel } from './Models/LifecycleModel';
 import { NavbarModel } from './Models/NavbarModel';
 import { CreateShell } from './Models/ShellModel';
 import { ToolbarModel } from './Models/ToolbarModel';
+import { UserModel } from './Models/UserModel';
 import { ApplyThemeChoice } from './Shell/ThemeChoice';
 
 const themeLoaded = ApplyThemeChoice();
+InstallRequestHooks();
 InstallGlobalErrorHandler();
 BindFrame();
 CreateShell();
@@ -19,7 +27,28 @@ NavbarModel.InitButtons();
 NavbarModel.BindControls();
 ToolbarModel.InitButtons();
 ToolbarModel.BindControls();
+UserModel.Init();
 
+export const LifecycleModel = CreateLifecycleModel(CapacitorDevicePlatform, {
+  InitStatusBar: () => Components.StatusBar.Init(),
+  IsOnline: () => DeviceManager.IsOnline(),
+  ShowNoInternetPopup: () => PopupManager.ShowNoInternetPopup(),
+  HideNoInternetPopup: () => PopupManager.HideNoInternetPopup(),
+  InitAdBanner: () => AdMobManager.Init(),
+  StartWatchUserLocation: () => GeolocationManager.StartWatchUserLocation(),
+  StopWatchUserLocation: () => GeolocationManager.StopWatchUserLocation(),
+  GetStoredUser: () => LocalStorageManager.User.Get(),
+  SetCurrentUser: (user) => {
+    UserModel.User = user;
+  },
+  HasCurrentUser: () => UserModel.User !== undefined,
+  InitUserFromServerPromise: () => UserModel.InitUserFromServerPromise(),
+  AfterUserAuthenticate: (user) => UserModel.AfterUserAuthenticate(user),
+  LoadSignInPage: () => LayoutModel.LoadSignInPage(),
+  ReloadPage: () => LayoutModel.ReloadPage(),
+  OnPageBack: () => Globals.OnPageBack(),
+});
+
+// The web view is ready once the page and its sheets have loaded; a phone's bridge is ready by then too.
 await themeLoaded;
-document.querySelector('.js-app-splash')?.classList.add('hidden');
-LayoutModel.LoadPage(Globals.Pages.AuthSignIn.PagePath, true);
+await LifecycleModel.OnDeviceReady();

@@ -12,6 +12,13 @@ export interface Config {
   corsOrigins: string[];
   dataDir: string;
   appDir: string;
+  /** How long an announcement stays findable after its leave time. */
+  spotExpiryMinutes: number;
+  /** Requests per minute and client address on sign-in, sign-up, code entry and recovery. */
+  attemptsPerMinute: number;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy: boolean;
+  logLevel: string;
 }
 
 export class ConfigError extends Error {}
@@ -41,6 +48,15 @@ function readUrl(env: NodeJS.ProcessEnv, name: string, fallback: string, protoco
   return raw;
 }
 
+function readFlag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = readInteger(env, 'PORT', 49176, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(projectRoot, 'data'));
@@ -50,6 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`DATABASE_URL must start with sqlite:// or postgres://, got "${databaseUrl}"`);
   }
   const smtpUrl = env.SMTP_URL ? readUrl(env, 'SMTP_URL', '', ['smtp:', 'smtps:']) : undefined;
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!logLevels.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   const corsOrigins = (env.CORS_ORIGINS || `${new URL(publicUrl).origin},capacitor://localhost,http://localhost`)
     .split(',')
     .map((origin) => origin.trim())
@@ -65,5 +83,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins,
     dataDir,
     appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'dist', 'app')),
+    spotExpiryMinutes: readInteger(env, 'SPOT_EXPIRY_MINUTES', 10, 1, 1440),
+    attemptsPerMinute: readInteger(env, 'RATE_LIMIT_ATTEMPTS_PER_MINUTE', 30, 1, 100_000),
+    trustProxy: readFlag(env, 'TRUST_PROXY'),
+    logLevel,
   };
 }

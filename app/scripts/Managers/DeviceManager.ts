@@ -1,3 +1,4 @@
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { type ConnectionType, Network } from '@capacitor/network';
 import { PopupManager } from './PopupManager';
 
@@ -12,6 +13,18 @@ async function currentConnectionType(): Promise<ConnectionType | undefined> {
     return undefined;
   }
 }
+
+export interface TakePhotoOptions {
+  /** True: a new picture with the camera; false: one chosen from the photo library. */
+  readonly IsCamera: boolean;
+  /** Receives the picture as base64 text, without a `data:` prefix. */
+  readonly SuccessCallback: (ImageBase64: string) => void;
+  /** Receives a cancel or a failure of the camera service. */
+  readonly ErrorCallback?: (error: unknown) => void;
+}
+
+/** Picture quality of the camera's JPEG encoder, 0 to 100. */
+const PhotoQuality = 50;
 
 /** The device's services, reached through their plugins. */
 export const DeviceManager = {
@@ -28,5 +41,27 @@ export const DeviceManager = {
     const online = !(await DeviceManager.HasNoConnection());
     if (!online) PopupManager.ShowNoInternetPopup();
     return online;
+  },
+
+  /**
+   * Asks the camera or the photo library for one JPEG picture, turned upright, the camera facing
+   * the user. Returns at once; the picture arrives later. In a browser the plugin offers a file picker.
+   */
+  TakePhoto(options: TakePhotoOptions): void {
+    Camera.getPhoto({
+      quality: PhotoQuality,
+      resultType: CameraResultType.Base64,
+      source: options.IsCamera ? CameraSource.Camera : CameraSource.Photos,
+      correctOrientation: true,
+      direction: CameraDirection.Front,
+      allowEditing: false,
+      saveToGallery: false,
+      webUseInput: true,
+    }).then(
+      (photo) => {
+        if (photo.base64String !== undefined) options.SuccessCallback(photo.base64String);
+      },
+      (error: unknown) => options.ErrorCallback?.(error),
+    );
   },
 };

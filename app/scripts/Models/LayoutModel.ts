@@ -1,7 +1,15 @@
+import type { HttpClient, HttpFailure, HttpHooks, HttpRequest } from '../../plugins/Http/HttpClient';
 import { Globals, type PageEntry } from '../Globals';
+import { PopupManager } from '../Managers/PopupManager';
+import { ServiceRequestFailed } from '../Services/ServiceCall';
+import { AppHttp } from '../Shell/AppHttp';
 import { LoadControllerFactory } from '../Shell/ControllerLoader';
 import type { PageControllerFactory, ReloadAction } from '../Shell/PageController';
 import { Components } from './Components';
+import { UserModel } from './UserModel';
+
+/** A service request that has had no reply by then is given up. */
+export const RequestWatchdogMs = 20_000;
 
 /** The reload action of each page element; it goes with the element when the page is removed. */
 const reloadActions = new WeakMap<Element, ReloadAction>();
@@ -16,24 +24,27 @@ function currentPageElement(): Element | null {
 }
 
 export const LayoutModel = {
-  /** Loads a page's view file, always afresh. */
+  /** Service requests sent and not yet completed, in the order they were sent. */
+  AjaxRequests: [] as HttpRequest[],
+
+  /** Loads a page's view file, always afresh; view files do not pass the request hooks. */
   async LoadView(url: string): Promise<string> {
     try {
-      const reply = await fetch(url, { cache: 'no-store' });
-      if (!reply.ok) throw new Error(`${url} answered ${reply.status}`);
-      return await reply.text();
+      return await AppHttp.FetchText(url);
     } catch (error) {
       Components.Dialog.Alert(Globals.Messages.Error);
       throw error;
     }
   },
 
-  /** Loads the controller a view refers to; a failure is shown and leaves the page without behaviour. */
+  /**
+   * Loads the controller a view refers to. The load passes the failure and completion hooks like
+   * any request of the client; a failure leaves the page without behaviour.
+   */
   async LoadController(address: string): Promise<PageControllerFactory | undefined> {
     try {
-      return await LoadControllerFactory(address);
+      return await AppHttp.Track(address, () => LoadControllerFactory(address));
     } catch {
-      Components.Dialog.Alert(Globals.Messages.Error);
       return undefined;
     }
   },
@@ -74,6 +85,84 @@ export const LayoutModel = {
     reloadActions.set(page, action);
   },
 };
+
+function removePending(request: HttpRequest): boolean {
+  const index = LayoutModel.AjaxRequests.indexOf(request);
+  if (index < 0) return false;
+  LayoutModel.AjaxRequests.splice(index, 1);
+  return true;
+}
+
+function armWatchdog(request: HttpRequest): void {
+  setTimeout(() => {
+    if (!removePending(request)) return;
+    Components.Loader.Hide();
+    PopupManager.ShowNoInternetPopup();
+    request.Abort();
+  }, RequestWatchdogMs);
+}
+
+/** The reason a failed reply gives in `Data.Error`, when it is a non-empty text. */
+function reasonOf(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const data: unknown = (reply as { Data?: unknown }).Data;
+  if (typeof data !== 'object' || data === null) return undefined;
+  const error: unknown = (data as { Error?: unknown }).Error;
+  return typeof error === 'string' && error !== '' ? error : undefined;
+}
+
+const secretName = /password|token/i;
+
+/** A copy for the debug dump with every password and token field left out, at any depth. */
+export function WithoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(WithoutSecrets);
+  if (value instanceof Map) return WithoutSecrets(Object.fromEntries(value));
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([name]) => !secretName.test(name))
+      .map(([name, member]) => [name, WithoutSecrets(member)]),
+  );
+}
+
+function showFailure(request: HttpRequest, failure: HttpFailure): void {
+  if (failure.Status === 401) {
+    LayoutModel.LoadSignInPage();
+    return;
+  }
+  const reason = failure.Status === 500 ? undefined : reasonOf(failure.Reply);
+  if (reason !== undefined) {
+    Components.Dialog.Alert(reason);
+    return;
+  }
+  Components.Dialog.Alert(Globals.Messages.Error);
+  if (Globals.IsDebug && failure.Status !== 500) {
+    window.alert(JSON.stringify(WithoutSecrets({ ...request.Settings, Headers: request.Headers })));
+    window.alert(JSON.stringify(WithoutSecrets(failure)));
+  }
+}
+
+/** One place for what every request of the app does around its exchange. */
+const requestHooks: HttpHooks = {
+  BeforeSend(request) {
+    if (!Globals.IsAjaxSettingsUrlHttp(request.Settings)) return;
+    if (!Globals.ForceHideAjaxLoader) Components.Loader.Show();
+    request.SetHeader('AccessToken', UserModel.User?.AccessToken ?? 'null');
+    LayoutModel.AjaxRequests.push(request);
+    armWatchdog(request);
+  },
+  OnFailure: showFailure,
+  OnComplete(request) {
+    Components.Loader.Hide();
+    Globals.ForceHideAjaxLoader = false;
+    removePending(request);
+  },
+};
+
+/** Puts the hooks on the app's HTTP client; done once at load, before any request. */
+export function InstallRequestHooks(client: HttpClient = AppHttp): void {
+  client.Hooks = requestHooks;
+}
 
 /** The pages the side menu's items open, by their `data-menu-item` key. */
 const MenuItemPages: Readonly<Record<string, PageEntry>> = {
@@ -126,8 +215,13 @@ export function InstallGlobalErrorHandler(target: Window = window): void {
     );
   });
   target.addEventListener('unhandledrejection', (event) => {
-    if (!Globals.IsDebug) return;
     const reason: unknown = event.reason;
+    // A failed service request has already been shown by the request hooks; no screen reacts to it.
+    if (reason instanceof ServiceRequestFailed) {
+      event.preventDefault();
+      return;
+    }
+    if (!Globals.IsDebug) return;
     const message = reason instanceof Error ? reason.message : String(reason);
     target.alert(`msg: ${message} url: ${target.location.href} line: 0 col: 0 error: ${String(reason)}`);
   });

@@ -1,0 +1,5 @@
+package app.kerbwise;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

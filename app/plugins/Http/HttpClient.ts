@@ -1,0 +1,168 @@
+import { EncodeForm, type FormFields } from './FormEncoding';
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** What a request asks for; the hooks and the debug dump see exactly this. */
+export interface HttpRequestSettings {
+  readonly Method: HttpMethod;
+  readonly Url: string;
+  readonly Fields: FormFields;
+}
+
+/** How a request failed: its HTTP status (0 when no reply arrived) and the reply when its body was JSON. */
+export interface HttpFailure {
+  readonly Status: number;
+  readonly StatusText: string;
+  readonly Reply?: unknown;
+  /** The body as received when it was not JSON. */
+  readonly ResponseText?: string;
+}
+
+/** One request in flight. Hooks may add headers before it goes out and the watchdog may abort it. */
+export class HttpRequest {
+  readonly Headers = new Map<string, string>();
+  private readonly aborter = new AbortController();
+
+  constructor(readonly Settings: HttpRequestSettings) {}
+
+  SetHeader(name: string, value: string): void {
+    this.Headers.set(name, value);
+  }
+
+  Abort(): void {
+    this.aborter.abort();
+  }
+
+  get Signal(): AbortSignal {
+    return this.aborter.signal;
+  }
+}
+
+/**
+ * The three hooks every request of the client passes: before it goes out, after it failed
+ * (after the caller's own failure continuation), and once it has ended either way.
+ */
+export interface HttpHooks {
+  BeforeSend(request: HttpRequest): void;
+  OnFailure(request: HttpRequest, failure: HttpFailure): void;
+  OnComplete(request: HttpRequest): void;
+}
+
+export interface SendOptions extends HttpRequestSettings {
+  readonly OnSuccess: (reply: unknown) => void;
+  readonly OnFailure?: (failure: HttpFailure) => void;
+}
+
+const noHooks: HttpHooks = { BeforeSend() {}, OnFailure() {}, OnComplete() {} };
+
+/** JSON preferred, anything else accepted at the lowest priority. */
+export const AcceptHeader = 'application/json, */*; q=0.01';
+export const FormContentType = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+type Outcome = { Ok: true; Reply: unknown } | { Ok: false; Failure: HttpFailure };
+
+function parseJson(text: string): { Valid: true; Value: unknown } | { Valid: false } {
+  try {
+    return { Valid: true, Value: JSON.parse(text) };
+  } catch {
+    return { Valid: false };
+  }
+}
+
+/**
+ * The app's HTTP client on `fetch`: form-encoded requests, JSON replies, per-request headers,
+ * abort, and the three hooks. It sets no time-out of its own.
+ */
+export class HttpClient {
+  Hooks: HttpHooks = noHooks;
+
+  constructor(private readonly transport: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  /**
+   * Sends a request. For one request the order is fixed: `BeforeSend`; later exactly one of
+   * `OnSuccess` or (`OnFailure`, then the failure hook); then the completion hook. Success means a
+   * 2xx status with a JSON body.
+   */
+  Send(options: SendOptions): void {
+    const request = new HttpRequest({ Method: options.Method, Url: options.Url, Fields: options.Fields });
+    this.Hooks.BeforeSend(request);
+    this.exchange(request).then((outcome) => {
+      try {
+        if (outcome.Ok) {
+          options.OnSuccess(outcome.Reply);
+        } else {
+          try {
+            options.OnFailure?.(outcome.Failure);
+          } finally {
+            this.Hooks.OnFailure(request, outcome.Failure);
+          }
+        }
+      } finally {
+        this.Hooks.OnComplete(request);
+      }
+    });
+  }
+
+  /**
+   * Runs a load that is not an HTTP exchange of this client (a code module, say) under the same
+   * hooks, so that its failure and its completion are handled like those of any request.
+   */
+  Track<T>(Url: string, load: () => Promise<T>): Promise<T> {
+    const request = new HttpRequest({ Method: 'GET', Url, Fields: {} });
+    this.Hooks.BeforeSend(request);
+    return load().then(
+      (value) => {
+        this.Hooks.OnComplete(request);
+        return value;
+      },
+      (error: unknown) => {
+        try {
+          this.Hooks.OnFailure(request, { Status: 0, StatusText: String(error) });
+        } finally {
+          this.Hooks.OnComplete(request);
+        }
+        throw error;
+      },
+    );
+  }
+
+  /** Fetches a text file afresh, past the hooks; fails on anything but a 2xx reply. */
+  async FetchText(Url: string): Promise<string> {
+    const reply = await this.transport(Url, { cache: 'no-store' });
+    if (!reply.ok) throw new Error(`${Url} answered ${reply.status}`);
+    return reply.text();
+  }
+
+  private async exchange(request: HttpRequest): Promise<Outcome> {
+    const { Method, Url, Fields } = request.Settings;
+    const headers = new Headers({ Accept: AcceptHeader });
+    let address = Url;
+    let body: string | undefined;
+    if (Method === 'POST') {
+      headers.set('Content-Type', FormContentType);
+      body = EncodeForm(Fields, 'Body');
+    } else {
+      const query = EncodeForm(Fields, 'Query');
+      if (query !== '') address = `${Url}?${query}`;
+    }
+    for (const [name, value] of request.Headers) headers.set(name, value);
+
+    let reply: Response;
+    let text: string;
+    try {
+      reply = await this.transport(address, { method: Method, headers, body, signal: request.Signal });
+      text = await reply.text();
+    } catch (error) {
+      return { Ok: false, Failure: { Status: 0, StatusText: error instanceof Error ? error.name : 'error' } };
+    }
+    const json = parseJson(text);
+    const { status, statusText } = reply;
+    if (status >= 200 && status <= 299 && json.Valid) return { Ok: true, Reply: json.Value };
+    return {
+      Ok: false,
+      Failure: json.Valid
+        ? { Status: status, StatusText: statusText, Reply: json.Value }
+        : { Status: status, StatusText: statusText, ResponseText: text },
+    };
+  }
+}

@@ -1,0 +1,45 @@
+import type { CompiledTemplate } from '../../../plugins/Utils/TemplateEngine';
+import { Globals, SelectorOfPage } from '../../Globals';
+import { LayoutModel } from '../../Models/LayoutModel';
+import { AccountService } from '../../Services/AccountService';
+import type { CarFormChoices } from '../../Services/ServiceTypes';
+import type { PageController } from '../../Shell/PageController';
+import { ContentArea, OnTap, PageElement } from '../PageControls';
+import { AfterCarSaved, ReadCarFields } from './CarForm';
+
+export default function AccountUserCarUpdateController() {
+  const controller = {
+    PageSelector: SelectorOfPage(Globals.Pages.AccountUserCarsUpdate.PageName),
+    PageTemplateCompiled: undefined as CompiledTemplate | undefined,
+    /** The car being edited, as the cars list left it in the registry. */
+    UserCarID: undefined as string | undefined,
+
+    OnLoad(): void {
+      controller.UserCarID = Globals.Pages.AccountUserCarsUpdate.UserCarID;
+      AccountService.CarsGetUpdateViewModelPromise(controller.UserCarID ?? '').then((viewModel) => {
+        controller.InitPage(viewModel);
+        controller.InitControls();
+      });
+      LayoutModel.SetOnLoadDataAttributeToPage({
+        Name: 'AccountUserCarUpdateController.OnLoad',
+        Run: () => controller.OnLoad(),
+      });
+    },
+
+    InitPage(viewModel: CarFormChoices): void {
+      controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
+      ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled(viewModel);
+    },
+
+    InitControls(): void {
+      const page = PageElement(controller.PageSelector);
+      OnTap(page.querySelector('.js-save-button'), () => controller.Save());
+    },
+
+    Save(): void {
+      const fields = ReadCarFields(PageElement(controller.PageSelector));
+      AccountService.CarsUpdatePromise({ UserCarID: controller.UserCarID ?? '', ...fields }).then(AfterCarSaved);
+    },
+  };
+  return controller satisfies PageController;
+}

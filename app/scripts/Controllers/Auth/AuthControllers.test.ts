@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import ForgotPasswordView from '../../../views/Auth/AuthForgotPassword.html?raw';
+import ResetView from '../../../views/Auth/AuthForgotPasswordChangePassword.html?raw';
+import SignInView from '../../../views/Auth/AuthSignIn.html?raw';
+import SignUpView from '../../../views/Auth/AuthSignUp.html?raw';
+import ActivationView from '../../../views/Auth/AuthSignUpActivation.html?raw';
+import { Globals } from '../../Globals';
+import { Components } from '../../Models/Components';
+import { LayoutModel } from '../../Models/LayoutModel';
+import { UserModel } from '../../Models/UserModel';
+import { AuthService } from '../../Services/AuthService';
+import type { UserRecord } from '../../Services/ServiceTypes';
+import type { PageControllerFactory } from '../../Shell/PageController';
+import AuthForgotPasswordChangePasswordController from './AuthForgotPasswordChangePasswordController';
+import AuthForgotPasswordController from './AuthForgotPasswordController';
+import AuthSignInController from './AuthSignInController';
+import AuthSignUpActivationController from './AuthSignUpActivationController';
+import AuthSignUpController from './AuthSignUpController';
+
+vi.mock('../../Services/AuthService', () => ({
+  AuthService: {
+    SignInPromise: vi.fn(),
+    SignUpPromise: vi.fn(),
+    AccountActivationPromise: vi.fn(),
+    ForgotPasswordPromise: vi.fn(),
+    ForgotPasswordChangePasswordPromise: vi.fn(),
+  },
+}));
+vi.mock('../../Models/UserModel', () => ({ UserModel: { AfterUserAuthenticate: vi.fn() } }));
+vi.mock('../../Models/Components', () => ({ Components: { Notification: { Show: vi.fn() } } }));
+vi.mock('../../Models/LayoutModel', () => ({ LayoutModel: { LoadPage: vi.fn(), LoadSignInPage: vi.fn() } }));
+
+const record = { UserID: 7, Email: 'ann@example.org' } as UserRecord;
+const { Pages, Messages } = Globals;
+
+function mount(view: string, factory: PageControllerFactory): HTMLElement {
+  document.body.innerHTML = `<div class="view view-main">${view}</div>`;
+  factory().OnLoad();
+  const page = document.querySelector<HTMLElement>('.view-main > .page');
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+function type(page: HTMLElement, values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const field = page.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    if (!field) throw new Error(`no field ${name}`);
+    field.value = value;
+  }
+}
+
+function tap(page: HTMLElement, selector: string): void {
+  const element = page.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`no ${selector}`);
+  element.click();
+}
+
+function pressEnter(field: Element): void {
+  field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }));
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+beforeEach(() => {
+  vi.mocked(AuthService.SignInPromise).mockResolvedValue(record);
+  vi.mocked(AuthService.SignUpPromise).mockResolvedValue({});
+  vi.mocked(AuthService.AccountActivationPromise).mockResolvedValue(record);
+  vi.mocked(AuthService.ForgotPasswordPromise).mockResolvedValue({});
+  vi.mocked(AuthService.ForgotPasswordChangePasswordPromise).mockResolvedValue(record);
+});
+afterEach(() => vi.clearAllMocks());
+
+describe('the sign-in page', () => {
+  it.each([
+    ['the Login button', (page: HTMLElement) => tap(page, '.js-login-button')],
+    [
+      'Enter in the e-mail field',
+      (page: HTMLElement) => pressEnter(page.querySelector('.js-email-textbox') as Element),
+    ],
+    [
+      'Enter in the password field',
+      (page: HTMLElement) => pressEnter(page.querySelector('.js-password-textbox') as Element),
+    ],
+  ])('signs in with %s and completes the sign-in with the returned record', async (_, submit) => {
+    const page = mount(SignInView, AuthSignInController);
+    type(page, { Email: 'ann@example.org', Password: 'pass word ' });
+    submit(page);
+    expect(AuthService.SignInPromise).toHaveBeenCalledExactlyOnceWith({
+      Email: 'ann@example.org',
+      Password: 'pass word ',
+    });
+    await settle();
+    expect(UserModel.AfterUserAuthenticate).toHaveBeenCalledExactlyOnceWith(record);
+    expect(Components.Notification.Show).not.toHaveBeenCalled();
+  });
+
+  it('sends both fields empty when nothing was typed', () => {
+    const page = mount(SignInView, AuthSignInController);
+    tap(page, '.js-login-button');
+    expect(AuthService.SignInPromise).toHaveBeenCalledWith({ Email: '', Password: '' });
+  });
+
+  it('ignores keys other than Enter', () => {
+    const page = mount(SignInView, AuthSignInController);
+    page
+      .querySelector('.js-password-textbox')
+      ?.dispatchEvent(new KeyboardEvent('keyup', { key: 'a', keyCode: 65, bubbles: true }));
+    expect(AuthService.SignInPromise).not.toHaveBeenCalled();
+  });
+
+  it('does not complete the sign-in when the service refuses it', async () => {
+    vi.mocked(AuthService.SignInPromise).mockReturnValue(new Promise(() => undefined));
+    const page = mount(SignInView, AuthSignInController);
+    tap(page, '.js-login-button');
+    await settle();
+    expect(UserModel.AfterUserAuthenticate).not.toHaveBeenCalled();
+  });
+});
+
+const otherPages = [
+  ['registration', SignUpView, AuthSignUpController],
+  ['activation', ActivationView, AuthSignUpActivationController],
+  ['forgot password', ForgotPasswordView, AuthForgotPasswordController],
+  ['reset', ResetView, AuthForgotPasswordChangePasswordController],
+] as const;
+
+describe.each(otherPages)('Enter on the %s page', (_, view, factory) => {
+  it('sends nothing', () => {
+    const page = mount(view, factory);
+    for (const field of page.querySelectorAll('input')) pressEnter(field);
+    for (const operation of Object.values(AuthService)) expect(operation).not.toHaveBeenCalled();
+  });
+});
+
+describe('the submitting controls', () => {
+  it('registers with the four fields in order, then opens the activation page with cleared history', async () => {
+    const page = mount(SignUpView, AuthSignUpController);
+    type(page, { Firstname: 'Ann', Lastname: 'Lee', Email: 'ann@example.org', Password: 'secret-1' });
+    tap(page, '.js-signup-button');
+    const fields = vi.mocked(AuthService.SignUpPromise).mock.calls[0]?.[0];
+    expect(Object.entries(fields ?? {})).toEqual([
+      ['Email', 'ann@example.org'],
+      ['Password', 'secret-1'],
+      ['Firstname', 'Ann'],
+      ['Lastname', 'Lee'],
+    ]);
+    await settle();
+    expect(Components.Notification.Show).toHaveBeenCalledWith(Messages.ActivationCodeHasBeenSent);
+    expect(LayoutModel.LoadPage).toHaveBeenCalledExactlyOnceWith(Pages.AuthSignUpActivation.PagePath, true);
+  });
+
+  it.each([
+    [
+      'activation',
+      ActivationView,
+      AuthSignUpActivationController,
+      { ActivationCode: 'AB12-CD34' },
+      '.js-send-button',
+      () => AuthService.AccountActivationPromise,
+      Messages.ActivationSuccess,
+    ],
+    [
+      'reset',
+      ResetView,
+      AuthForgotPasswordChangePasswordController,
+      { ActivationCode: 'AB12-CD34', Password: 'new secret' },
+      '.js-reset-button',
+      () => AuthService.ForgotPasswordChangePasswordPromise,
+      Messages.AccountPasswordResetSuccess,
+    ],
+  ])(
+    'the %s page sends its fields, shows its notice first and completes the sign-in',
+    async (_, view, factory, fields, button, operation, notice) => {
+      const page = mount(view, factory);
+      type(page, fields);
+      tap(page, button);
+      expect(operation()).toHaveBeenCalledExactlyOnceWith(fields);
+      await settle();
+      expect(Components.Notification.Show).toHaveBeenCalledWith(notice);
+      expect(UserModel.AfterUserAuthenticate).toHaveBeenCalledWith(record);
+      expect(vi.mocked(Components.Notification.Show).mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(UserModel.AfterUserAuthenticate).mock.invocationCallOrder[0] ?? 0,
+      );
+    },
+  );
+
+  it('asks for a recovery code, then opens the reset page with cleared history', async () => {
+    const page = mount(ForgotPasswordView, AuthForgotPasswordController);
+    type(page, { Email: 'ann@example.org' });
+    tap(page, '.js-send-button');
+    expect(AuthService.ForgotPasswordPromise).toHaveBeenCalledWith({ Email: 'ann@example.org' });
+    await settle();
+    expect(Components.Notification.Show).toHaveBeenCalledWith(Messages.ActivationCodeHasBeenSent);
+    expect(LayoutModel.LoadPage).toHaveBeenCalledWith(Pages.AuthForgotPasswordChangePassword.PagePath, true);
+  });
+});
+
+describe('the links', () => {
+  const signIn = 'sign-in, cleared';
+  it.each([
+    ['sign-in', '.js-signup-link', Pages.AuthSignUp.PagePath, SignInView, AuthSignInController],
+    ['sign-in', '.js-forgot-password-link', Pages.AuthForgotPassword.PagePath, SignInView, AuthSignInController],
+    ['registration', '.js-signin-link', signIn, SignUpView, AuthSignUpController],
+    ['activation', '.js-signin-link', signIn, ActivationView, AuthSignUpActivationController],
+    ['activation', '.js-signup-link', Pages.AuthSignUp.PagePath, ActivationView, AuthSignUpActivationController],
+    ['forgot password', '.js-signin-link', Pages.AuthSignIn.PagePath, ForgotPasswordView, AuthForgotPasswordController],
+    ['forgot password', '.js-signup-link', Pages.AuthSignUp.PagePath, ForgotPasswordView, AuthForgotPasswordController],
+    ['reset', '.js-signin-link', Pages.AuthSignIn.PagePath, ResetView, AuthForgotPasswordChangePasswordController],
+    ['reset', '.js-signup-link', Pages.AuthSignUp.PagePath, ResetView, AuthForgotPasswordChangePasswordController],
+  ])('on the %s page %s opens %s', (_, link, opens, view, factory) => {
+    const page = mount(view, factory);
+    tap(page, link);
+    if (opens === signIn) {
+      expect(LayoutModel.LoadSignInPage).toHaveBeenCalledOnce();
+      expect(LayoutModel.LoadPage).not.toHaveBeenCalled();
+    } else {
+      expect(LayoutModel.LoadPage).toHaveBeenCalledExactlyOnceWith(opens);
+      expect(LayoutModel.LoadSignInPage).not.toHaveBeenCalled();
+    }
+  });
+});

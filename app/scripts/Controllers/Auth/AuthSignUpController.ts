@@ -1,0 +1,37 @@
+import { Globals, SelectorOfPage } from '../../Globals';
+import { Components } from '../../Models/Components';
+import { LayoutModel } from '../../Models/LayoutModel';
+import { AuthService } from '../../Services/AuthService';
+import type { PageController } from '../../Shell/PageController';
+import { FieldValue, OnTap, PageElement } from '../PageControls';
+
+export default function AuthSignUpController() {
+  const controller = {
+    PageSelector: SelectorOfPage(Globals.Pages.AuthSignUp.PageName),
+
+    OnLoad(): void {
+      controller.InitControls();
+    },
+
+    InitControls(): void {
+      const page = PageElement(controller.PageSelector);
+      OnTap(page.querySelector('.js-signup-button'), () => controller.SignUp());
+      OnTap(page.querySelector('.js-signin-link'), () => LayoutModel.LoadSignInPage());
+    },
+
+    /** Registers the driver; the code arrives by e-mail and is entered on the activation page. */
+    SignUp(): void {
+      const page = PageElement(controller.PageSelector);
+      AuthService.SignUpPromise({
+        Email: FieldValue(page, 'Email'),
+        Password: FieldValue(page, 'Password'),
+        Firstname: FieldValue(page, 'Firstname'),
+        Lastname: FieldValue(page, 'Lastname'),
+      }).then(() => {
+        Components.Notification.Show(Globals.Messages.ActivationCodeHasBeenSent);
+        LayoutModel.LoadPage(Globals.Pages.AuthSignUpActivation.PagePath, true);
+      });
+    },
+  };
+  return controller satisfies PageController;
+}

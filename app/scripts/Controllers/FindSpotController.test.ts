@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import view from '../../views/FindSpot.html?raw';
+import { Globals, SelectorOfPage } from '../Globals';
+import { GeolocationManager } from '../Managers/GeolocationManager';
+import { PopupManager } from '../Managers/PopupManager';
+import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
+import { LayoutModel } from '../Models/LayoutModel';
+import { ParkingService } from '../Services/ParkingService';
+import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
+import { CreateFindSpotController, type FindSpotController } from './FindSpotController';
+
+vi.mock('../Services/ParkingService', () => ({
+  ParkingService: { FindParkingSpotsromise: vi.fn(), RateParkingSpotPromise: vi.fn() },
+}));
+vi.mock('../Managers/AdMobManager', () => ({ AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } }));
+vi.mock('../Managers/PopupManager', () => ({
+  PopupManager: {
+    Popups: { Rating: { Selector: '[data-popup="rating"]' } },
+    ShowRatingPopup: vi.fn((Model: SpotRecord) => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        `<div data-popup="rating"><div class="rating js-rating" data-selected="5"></div>
+         <a class="js-rating-save-button" data-parking-spot-id="${Model.ParkingSpotID}">Save</a>
+         <a class="js-rating-close-popup-button">Cancel</a></div>`,
+      );
+    }),
+    HidePopup: vi.fn(),
+  },
+}));
+vi.mock('../Models/Components', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../Models/Components')>();
+  return {
+    Components: {
+      ...original.Components,
+      Notification: { Show: vi.fn(), ShowSaveSuccess: vi.fn() },
+      Rating: { Init: vi.fn() },
+    },
+  };
+});
+
+const { Components } = await import('../Models/Components');
+
+function spot(overrides: Partial<SpotRecord>): SpotRecord {
+  return {
+    ParkingSpotID: 42,
+    Lat: 51.5001,
+    Lng: -0.1201,
+    IsFree: true,
+    MovingOutTime: 'Leaving in 10 min',
+    ParkingType: 'Paid parking',
+    UserAvatar: 'http://localhost/avatars/a.jpg',
+    Car: 'Red <b>Mini</b>',
+    UserRating: 4.5,
+    UserTotalReviewsCount: 12,
+    UserRatingPercent: '90%',
+    ShowRateButton: true,
+    ...overrides,
+  };
+}
+
+interface Pending<T> {
+  resolve: (value: T) => void;
+}
+let searches: Pending<SpotSearchResult>[];
+let ratings: Pending<unknown>[];
+let controller: FindSpotController;
+
+const $ = <T extends Element = HTMLElement>(selector: string) =>
+  document.querySelector<T>(`${SelectorOfPage('find-spot')} ${selector}`) as T;
+const searchRequests = () => vi.mocked(ParkingService.FindParkingSpotsromise).mock.calls.map(([request]) => request);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function pins(map: MapHandle): string[] {
+  return [...map.getContainer().querySelectorAll('.map-pin img')].map((pin) => pin.getAttribute('src') ?? '');
+}
+
+function mount(): void {
+  document.body.innerHTML = `<div class="view-main">${view}</div>`;
+  // The map's element gets a phone's size, which the test document does not lay out.
+  const mapElement = $('#FindSpotMap');
+  Object.defineProperty(mapElement, 'clientWidth', { value: 390 });
+  Object.defineProperty(mapElement, 'clientHeight', { value: 600 });
+  Globals.PageSelector = SelectorOfPage('find-spot');
+  controller = CreateFindSpotController();
+  controller.OnLoad();
+}
+
+async function mountedWithMap(): Promise<MapHandle> {
+  mount();
+  await vi.advanceTimersByTimeAsync(1000);
+  if (!controller.Map) throw new Error('the map did not arrive');
+  return controller.Map;
+}
+
+async function answer(result: SpotSearchResult): Promise<void> {
+  searches.at(-1)?.resolve(result);
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  searches = [];
+  ratings = [];
+  vi.mocked(ParkingService.FindParkingSpotsromise).mockImplementation(
+    () => new Promise((resolve) => searches.push({ resolve })),
+  );
+  vi.mocked(ParkingService.RateParkingSpotPromise).mockImplementation(
+    () => new Promise((resolve) => ratings.push({ resolve })),
+  );
+  GeolocationManager.CurrentLocationLat = 51.5;
+  GeolocationManager.CurrentLocationLng = -0.12;
+  GeolocationManager.OnLocationChangeSuccess = undefined;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('searching the visible area', () => {
+  it('searches by itself once the map has arrived, both filters ticked, corners near-left first', async () => {
+    mount();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(searchRequests()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const [request] = searchRequests();
+    expect(Object.keys(request ?? {})).toEqual(['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints']);
+    expect(request?.FreeParkingOnly).toBe(true);
+    expect(request?.PaidParkingOnly).toBe(true);
+    const [nearLeft, nearRight, farRight, farLeft] = request?.AreaPoints ?? [];
+    expect(nearLeft?.Lat).toBeLessThan(51.5);
+    expect(nearLeft?.Lng).toBeLessThan(-0.12);
+    expect([nearRight?.Lat, farRight?.Lng, farLeft?.Lat, farLeft?.Lng]).toEqual([
+      nearLeft?.Lat,
+      nearRight?.Lng,
+      farRight?.Lat,
+      nearLeft?.Lng,
+    ]);
+    expect(farRight?.Lat).toBeGreaterThan(51.5);
+    expect(controller.PolygonPoints).toEqual(request?.AreaPoints);
+    expect(GeolocationManager.OnLocationChangeSuccess).toBeDefined();
+  });
+
+  it('does nothing when asked to search before the map has arrived', async () => {
+    mount();
+    $('.js-search-this-area-button').click();
+    LayoutModel.ReloadPage();
+    expect(searchRequests()).toEqual([]);
+  });
+
+  it('reads the filters at the next search only, and the reload action searches too', async () => {
+    await mountedWithMap();
+    $<HTMLInputElement>('input[name="FreeParkingCheckBox"]').click();
+    expect(searchRequests()).toHaveLength(1);
+    $('.js-search-this-area-button').click();
+    $<HTMLInputElement>('input[name="PaidParkingCheckBox"]').click();
+    LayoutModel.ReloadPage();
+    expect(searchRequests().map((request) => [request.FreeParkingOnly, request.PaidParkingOnly])).toEqual([
+      [true, true],
+      [false, true],
+      [false, false],
+    ]);
+  });
+
+  it('drops a blue pin for a free spot and a red one for a paid spot, clearing the last search first', async () => {
+    const map = await mountedWithMap();
+    await answer({
+      HasParkingSpots: true,
+      ParkingSpots: [spot({ IsFree: true }), spot({ IsFree: false, Lat: 51.4999 })],
+    });
+    expect(pins(map)).toEqual([GoogleApiModel.PinBlue, GoogleApiModel.PinRed]);
+    expect(map.getContainer().querySelectorAll('.map-pin-drop')).toHaveLength(2);
+
+    $('.js-search-this-area-button').click();
+    expect(pins(map)).toEqual([]);
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ IsFree: false })] });
+    expect(pins(map)).toEqual([GoogleApiModel.PinRed]);
+  });
+
+  it('shows the no-results notice and no pin when the reply has no spots', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: false, ParkingSpots: [] });
+    expect(Components.Notification.Show).toHaveBeenCalledWith('No results for free parking spots in this area');
+    expect(pins(map)).toEqual([]);
+  });
+
+  it('shows and hides the filter list with the filter button', async () => {
+    mount();
+    const filters = $('.js-filters');
+    expect(filters.classList.contains('hidden')).toBe(true);
+    $('.js-filters-toggle').click();
+    expect(filters.classList.contains('hidden')).toBe(false);
+    $('.js-filters-toggle').click();
+    expect(filters.classList.contains('hidden')).toBe(true);
+  });
+
+  it('drops a map that arrives after its page has gone: no listener, no search', async () => {
+    mount();
+    document.body.innerHTML = '';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(searchRequests()).toEqual([]);
+    expect(GeolocationManager.OnLocationChangeSuccess).toBeUndefined();
+  });
+});
+
+describe('the spot card and the rating', () => {
+  async function openCard(record: SpotRecord): Promise<MapHandle> {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [record] });
+    map.getContainer().querySelector<HTMLElement>('.map-pin')?.click();
+    await settle();
+    return map;
+  }
+
+  it('shows the spot record as text, with the rating and its counts', async () => {
+    const map = await openCard(spot({}));
+    const card = map.getContainer().querySelector('.map-info-window .spot-card');
+    expect(card?.querySelector('.spot-card-time')?.textContent).toBe('Leaving in 10 min');
+    expect(card?.querySelector('.spot-card-type')?.textContent?.trim()).toBe('Paid parking');
+    expect(card?.querySelector('.spot-card-car')?.textContent).toBe('Red <b>Mini</b>');
+    expect(card?.querySelector('.rating.readonly')?.getAttribute('data-selected')).toBe('4.5');
+    expect(card?.querySelector('.spot-card-reviews')?.textContent).toBe('(12 - 90%)');
+    expect(card?.querySelector('.spot-card-avatar img')?.getAttribute('src')).toBe('http://localhost/avatars/a.jpg');
+    expect(card?.querySelector('.js-rate-parking-spot-button')?.textContent).toBe('Rate');
+  });
+
+  it('opens the Rating popup from the driver row of a card without a Rate button, and closes the card', async () => {
+    const map = await openCard(spot({ ShowRateButton: false }));
+    expect(map.getContainer().querySelector('.js-rate-parking-spot-button')).toBeNull();
+    map.getContainer().querySelector<HTMLElement>('.js-card-row')?.click();
+    expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(expect.objectContaining({ ParkingSpotID: 42 }));
+    expect(Components.Rating.Init).toHaveBeenCalledOnce();
+    await settle();
+    expect(map.getContainer().querySelector('.map-info-window')).toBeNull();
+  });
+
+  it.each([
+    { case: 'untouched stars', stars: null, rating: '5' },
+    { case: 'the second star', stars: '2', rating: '2' },
+  ])('sends the rating of $case, closes the popup at once and searches again on success', async ({ stars, rating }) => {
+    const map = await openCard(spot({}));
+    map.getContainer().querySelector<HTMLElement>('.js-rate-parking-spot-button')?.click();
+    if (stars) document.querySelector('[data-popup="rating"] .js-rating')?.setAttribute('data-selected', stars);
+    document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
+    document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
+    expect(vi.mocked(ParkingService.RateParkingSpotPromise).mock.calls).toEqual([
+      [{ ParkingSpotID: '42', Rating: rating }],
+    ]);
+    expect(PopupManager.HidePopup).toHaveBeenCalledOnce();
+    expect(searchRequests()).toHaveLength(1);
+
+    ratings[0]?.resolve({});
+    await settle();
+    expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
+    expect(searchRequests()).toHaveLength(2);
+    expect(pins(map)).toEqual([]);
+  });
+
+  it('sends nothing on Cancel', async () => {
+    const map = await openCard(spot({}));
+    map.getContainer().querySelector<HTMLElement>('.js-card-row')?.click();
+    document.querySelector<HTMLElement>('.js-rating-close-popup-button')?.click();
+    expect(PopupManager.HidePopup).toHaveBeenCalledOnce();
+    expect(ParkingService.RateParkingSpotPromise).not.toHaveBeenCalled();
+  });
+});
+
+describe('following the driver', () => {
+  const grey = (map: MapHandle) => pins(map).filter((pin) => pin === GoogleApiModel.PinGray);
+
+  it('shows no grey pin while not following, whatever the position does', async () => {
+    const map = await mountedWithMap();
+    GeolocationManager.CurrentLocationLat = 51.6;
+    GeolocationManager.OnLocationChangeSuccess?.();
+    expect(grey(map)).toEqual([]);
+    expect(GoogleApiModel.GetCameraTarget(map)).toEqual({ Lat: 51.5, Lng: -0.12 });
+  });
+
+  it('moves one grey pin and the camera with each position change, without searching', async () => {
+    const map = await mountedWithMap();
+    $<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]').click();
+    expect(grey(map)).toEqual([]);
+
+    for (const Lat of [51.501, 51.502]) {
+      GeolocationManager.CurrentLocationLat = Lat;
+      GeolocationManager.OnLocationChangeSuccess?.();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(grey(map)).toHaveLength(1);
+      expect(controller.UserLocationMarker?.getLatLng()).toMatchObject({ lat: Lat, lng: -0.12 });
+      expect(GoogleApiModel.GetCameraTarget(map).Lat).toBeCloseTo(Lat, 5);
+    }
+    expect(map.getZoom()).toBe(18);
+    expect(searchRequests()).toHaveLength(1);
+  });
+
+  it('puts the grey pin back after the map is cleared for a search, searching the area seen before the move', async () => {
+    const map = await mountedWithMap();
+    $<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]').click();
+    map.setView([51.6, -0.2], 18, { animate: false });
+    $('.js-search-this-area-button').click();
+    expect(grey(map)).toHaveLength(1);
+    expect(searchRequests()[1]?.AreaPoints[0]?.Lat).toBeGreaterThan(51.59);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(GoogleApiModel.GetCameraTarget(map).Lat).toBeCloseTo(51.5, 5);
+  });
+
+  it('places no grey pin while the position is no number', async () => {
+    const map = await mountedWithMap();
+    $<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]').click();
+    GeolocationManager.CurrentLocationLat = Number.NaN;
+    GeolocationManager.OnLocationChangeSuccess?.();
+    expect(grey(map)).toEqual([]);
+  });
+});

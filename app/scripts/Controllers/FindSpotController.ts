@@ -1,0 +1,195 @@
+import { Dom7 as $ } from 'framework7/lite';
+import '../../plugins/Utils/ElementSet';
+import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
+import { Globals, SelectorOfPage } from '../Globals';
+import { AdMobManager } from '../Managers/AdMobManager';
+import { GeolocationManager } from '../Managers/GeolocationManager';
+import { PopupManager } from '../Managers/PopupManager';
+import { Components } from '../Models/Components';
+import {
+  GoogleApiModel,
+  type InfoWindowHandle,
+  type MapHandle,
+  type MapRegion,
+  type MarkerHandle,
+} from '../Models/GoogleApiModel';
+import { LayoutModel } from '../Models/LayoutModel';
+import { ParkingService } from '../Services/ParkingService';
+import type { SpotRecord } from '../Services/ServiceTypes';
+import type { PageController } from '../Shell/PageController';
+
+export interface FindSpotController extends PageController {
+  PolygonPoints: MapRegion | undefined;
+  InfoWindowTemplateCompiled: CompiledTemplate | undefined;
+  Map: MapHandle | undefined;
+  UserLocationMarker: MarkerHandle | undefined;
+  FollowUserLocation: boolean;
+  InitPage(): void;
+  InitControls(): void;
+  InitPolygonPoints(): void;
+  SearchParkingSpotsInMapArea(): void;
+  InitUserLocationOnMap(): void;
+  InitMapInfoWindowControls(Model: SpotRecord, InfoWindow: InfoWindowHandle): void;
+}
+
+export function CreateFindSpotController(): FindSpotController {
+  const PageSelector = SelectorOfPage(Globals.Pages.FindSpot.PageName);
+
+  function element<T extends Element = HTMLElement>(selector: string): T {
+    const found = document.querySelector<T>(`${PageSelector} ${selector}`);
+    if (!found) throw new Error(`The Find Spot page has no ${selector}`);
+    return found;
+  }
+
+  function isTicked(name: string): boolean {
+    return element<HTMLInputElement>(`input[name="${name}"]`).checked;
+  }
+
+  function onTap(target: Element, action: () => void): void {
+    target.addEventListener('click', (event) => {
+      event.preventDefault();
+      action();
+    });
+  }
+
+  function addSpotPin(map: MapHandle, spot: SpotRecord): void {
+    GoogleApiModel.AddMapMarker({
+      Map: map,
+      Lat: spot.Lat,
+      Lng: spot.Lng,
+      PinIcon: spot.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
+      PinAnimation: true,
+      OnClick: (marker) => {
+        const card = controller.InfoWindowTemplateCompiled?.(spot) ?? '';
+        GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, card).then((infoWindow) =>
+          controller.InitMapInfoWindowControls(spot, infoWindow),
+        );
+      },
+    });
+  }
+
+  function openRatingPopup(Model: SpotRecord): void {
+    PopupManager.ShowRatingPopup(Model);
+    Components.Rating.Init();
+    const popup = document.querySelector(PopupManager.Popups.Rating.Selector);
+    const save = popup?.querySelector<HTMLElement>('.js-rating-save-button');
+    const cancel = popup?.querySelector('.js-rating-close-popup-button');
+    // Once each: the popup closes at the first tap, a second tap while it fades must not rate again.
+    save?.addEventListener(
+      'click',
+      () => {
+        const request = {
+          ParkingSpotID: save.dataset.parkingSpotId ?? '',
+          Rating: popup?.querySelector('.js-rating')?.getAttribute('data-selected') ?? '',
+        };
+        ParkingService.RateParkingSpotPromise(request).then(() => {
+          Components.Notification.ShowSaveSuccess();
+          controller.SearchParkingSpotsInMapArea();
+        });
+        PopupManager.HidePopup();
+      },
+      { once: true },
+    );
+    cancel?.addEventListener('click', () => PopupManager.HidePopup(), { once: true });
+  }
+
+  const controller: FindSpotController = {
+    PageSelector,
+    PolygonPoints: undefined,
+    InfoWindowTemplateCompiled: undefined,
+    Map: undefined,
+    UserLocationMarker: undefined,
+    FollowUserLocation: false,
+
+    OnLoad() {
+      controller.InitPage();
+      controller.InitControls();
+      LayoutModel.SetOnLoadDataAttributeToPage({
+        Name: 'FindSpotController.SearchParkingSpotsInMapArea',
+        Run: () => controller.SearchParkingSpotsInMapArea(),
+      });
+      AdMobManager.ShowBanner();
+    },
+
+    InitPage() {
+      controller.InfoWindowTemplateCompiled ??= Globals.CompileTemplate(`${PageSelector} .js-info-window-template`);
+      const mapElement = element('#FindSpotMap');
+      GoogleApiModel.CreateMapPromise('FindSpotMap', {
+        MapCenterLat: GeolocationManager.CurrentLocationLat,
+        MapCenterLng: GeolocationManager.CurrentLocationLng,
+      }).then((map) => {
+        // A map that arrives after its page has gone is dropped: no listener, no search, no notice elsewhere.
+        if (!mapElement.isConnected) return;
+        controller.Map = map;
+        GeolocationManager.OnLocationChangeSuccess = () => controller.InitUserLocationOnMap();
+        controller.SearchParkingSpotsInMapArea();
+      });
+    },
+
+    InitControls() {
+      onTap(element('.js-filters-toggle'), () => $(element('.js-filters')).ToggleHidden());
+      const follow = element<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]');
+      follow.addEventListener('change', () => {
+        controller.FollowUserLocation = follow.checked;
+      });
+      onTap(element('.js-search-this-area-button'), () => controller.SearchParkingSpotsInMapArea());
+    },
+
+    InitPolygonPoints() {
+      if (controller.Map) controller.PolygonPoints = GoogleApiModel.GetVisibleRegion(controller.Map);
+    },
+
+    SearchParkingSpotsInMapArea() {
+      const map = controller.Map;
+      if (!map) return;
+      controller.InitPolygonPoints();
+      const AreaPoints = controller.PolygonPoints;
+      if (!AreaPoints) return;
+      const request = {
+        FreeParkingOnly: isTicked('FreeParkingCheckBox'),
+        PaidParkingOnly: isTicked('PaidParkingCheckBox'),
+        AreaPoints,
+      };
+      GoogleApiModel.ClearMap(map);
+      controller.InitUserLocationOnMap();
+      ParkingService.FindParkingSpotsromise(request).then((result) => {
+        if (result?.HasParkingSpots) {
+          for (const spot of result.ParkingSpots ?? []) addSpotPin(map, spot);
+        } else {
+          Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
+        }
+      });
+    },
+
+    InitUserLocationOnMap() {
+      const map = controller.Map;
+      if (!controller.FollowUserLocation || !map) return;
+      if (controller.UserLocationMarker) {
+        GoogleApiModel.RemoveMarker(controller.UserLocationMarker);
+        controller.UserLocationMarker = undefined;
+      }
+      const Lat = GeolocationManager.CurrentLocationLat;
+      const Lng = GeolocationManager.CurrentLocationLng;
+      if (!Number.isFinite(Lat) || !Number.isFinite(Lng)) return;
+      controller.UserLocationMarker = GoogleApiModel.AddMapMarker({
+        Map: map,
+        Lat,
+        Lng,
+        PinIcon: GoogleApiModel.PinGray,
+      });
+      GoogleApiModel.AnimateCamera(map, { Lat, Lng });
+    },
+
+    InitMapInfoWindowControls(Model, InfoWindow) {
+      const row = GoogleApiModel.GetInfoWindowElement(InfoWindow)?.querySelector('.js-card-row');
+      if (!row) return;
+      onTap(row, () => {
+        openRatingPopup(Model);
+        GoogleApiModel.CloseInfoWindow(InfoWindow);
+      });
+    },
+  };
+  return controller;
+}
+
+export default CreateFindSpotController;

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import view from '../../views/MovingOut.html?raw';
+import { GeolocationManager } from '../Managers/GeolocationManager';
+import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
+import { UserModel } from '../Models/UserModel';
+import { ParkingService } from '../Services/ParkingService';
+import type { UserRecord } from '../Services/ServiceTypes';
+import { CreateMovingOutController, type MovingOutController } from './MovingOutController';
+
+vi.mock('../Services/ParkingService', () => ({ ParkingService: { CreateParkingSpotPromise: vi.fn() } }));
+vi.mock('../Managers/AdMobManager', () => ({ AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } }));
+vi.mock('../Models/UserModel', () => ({ UserModel: { User: undefined, InitUserFromServerPromise: vi.fn() } }));
+vi.mock('../Models/Components', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../Models/Components')>();
+  return {
+    Components: {
+      ...original.Components,
+      Notification: { Show: vi.fn(), ShowSaveSuccess: vi.fn() },
+    },
+  };
+});
+
+const { Components } = await import('../Models/Components');
+
+function user(cars: UserRecord['Cars'], HasCars = cars.length > 0): UserRecord {
+  return { UserID: 1, HasCars, Cars: cars } as unknown as UserRecord;
+}
+
+let announced: { resolve: (data: unknown) => void };
+let controller: MovingOutController;
+
+const $ = <T extends Element = HTMLElement>(selector: string) =>
+  document.querySelector<T>(`.page[data-name="moving-out"] ${selector}`) as T;
+const isShown = (selector: string) => !$(selector).classList.contains('hidden');
+const form = () => $<HTMLFormElement>('.js-moving-out-card');
+const tap = (selector: string) => $(selector).click();
+const lastRequest = () => vi.mocked(ParkingService.CreateParkingSpotPromise).mock.lastCall?.[0];
+
+async function mountWith(record: UserRecord | undefined): Promise<void> {
+  vi.mocked(UserModel).User = record;
+  document.body.innerHTML = `<div class="view-main">${view}</div>`;
+  controller = CreateMovingOutController();
+  controller.OnLoad();
+}
+
+async function mapArrives(): Promise<MapHandle> {
+  await vi.advanceTimersByTimeAsync(1000);
+  if (!controller.Map) throw new Error('the map did not arrive');
+  return controller.Map;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  vi.mocked(ParkingService.CreateParkingSpotPromise).mockImplementation(
+    () => new Promise((resolve) => (announced = { resolve })),
+  );
+  GeolocationManager.CurrentLocationLat = 51.5;
+  GeolocationManager.CurrentLocationLng = -0.12;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('Moving Out, ready', () => {
+  it('opens its map at the tracked position, offers "Move Out" over the centre pin and shows the banner', async () => {
+    await mountWith(user([]));
+    expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect($('.js-moving-out-wrap').classList.contains('opened')).toBe(false);
+    expect((await import('../Managers/AdMobManager')).AdMobManager.ShowBanner).toHaveBeenCalledOnce();
+    expect(controller.Map).toBeUndefined();
+    const map = await mapArrives();
+    expect(GoogleApiModel.GetCameraTarget(map)).toEqual({ Lat: 51.5, Lng: -0.12 });
+    expect(map.getZoom()).toBe(18);
+  });
+
+  it.each([
+    { case: 'no cars', record: user([]), options: [['No Cars', 'No Cars']], chosen: 'No Cars' },
+    { case: 'nobody signed in', record: undefined, options: [['No Cars', 'No Cars']], chosen: 'No Cars' },
+    {
+      case: 'cars with one pre-selected',
+      record: user([
+        { Key: 7, Value: 'Blue Golf' },
+        { Key: 9, Value: 'Red <Mini>', IsSelected: true },
+      ]),
+      options: [
+        ['7', 'Blue Golf'],
+        ['9', 'Red <Mini>'],
+      ],
+      chosen: '9',
+    },
+    {
+      case: 'cars, none pre-selected',
+      record: user([
+        { Key: 7, Value: 'Blue Golf' },
+        { Key: 9, Value: 'Red Mini' },
+      ]),
+      options: [
+        ['7', 'Blue Golf'],
+        ['9', 'Red Mini'],
+      ],
+      chosen: '7',
+    },
+  ])('offers the car choice for $case', async ({ record, options, chosen }) => {
+    await mountWith(record);
+    const select = $<HTMLSelectElement>('select[name="UserCarsCombo"]');
+    expect([...select.options].map((option) => [option.value, option.textContent])).toEqual(options);
+    expect(select.value).toBe(chosen);
+  });
+});
+
+describe('announcing a spot', () => {
+  it.each([
+    { case: '"Now", free, no cars', time: null, freeOff: false, cars: [], expected: ['on', true, 'No Cars'] },
+    {
+      case: '"15 min", paid, a chosen car',
+      time: 'input[value="15"]',
+      freeOff: true,
+      cars: [
+        { Key: 3, Value: 'Golf' },
+        { Key: 4, Value: 'Mini', IsSelected: true },
+      ],
+      expected: ['15', false, '4'],
+    },
+  ])('sends $case in the order of the record', async ({ time, freeOff, cars, expected }) => {
+    await mountWith(user(cars));
+    const map = await mapArrives();
+    map.setView([51.51, -0.1], 18, { animate: false });
+    tap('.js-moving-out-button');
+    if (time) tap(time);
+    if (freeOff) tap('input[name="IsFreeParkingCheckBox"]');
+    tap('.js-save-button');
+    const request = lastRequest();
+    expect(Object.keys(request ?? {})).toEqual([
+      'MovingOutTimeMinutes',
+      'IsFree',
+      'UserCarID',
+      'ParkingSpotLat',
+      'ParkingSpotLng',
+    ]);
+    expect(Object.values(request ?? {})).toEqual([...expected, 51.51, -0.1]);
+  });
+
+  it('opens the card over the pin, and Cancel restores "Now", the free toggle and the car list', async () => {
+    await mountWith(user([{ Key: 3, Value: 'Golf' }]));
+    tap('.js-moving-out-button');
+    expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect($('.js-moving-out-wrap').classList.contains('opened')).toBe(true);
+
+    tap('input[value="20"]');
+    tap('input[name="IsFreeParkingCheckBox"]');
+    vi.mocked(UserModel).User = user([
+      { Key: 3, Value: 'Golf' },
+      { Key: 5, Value: 'Polo', IsSelected: true },
+    ]);
+    tap('.js-cancel-button');
+    expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card')]).toEqual([true, false]);
+    expect($('.js-moving-out-wrap').classList.contains('opened')).toBe(false);
+    expect(form().querySelector<HTMLInputElement>('input[name="MovingOutTimeMinutes"]:checked')?.value).toBe('on');
+    expect($<HTMLInputElement>('input[name="IsFreeParkingCheckBox"]').checked).toBe(true);
+    expect($<HTMLSelectElement>('select[name="UserCarsCombo"]').value).toBe('5');
+    expect(ParkingService.CreateParkingSpotPromise).not.toHaveBeenCalled();
+  });
+
+  it('on success drops a pin of the colour sent where the centre pin stood and offers no new announcement', async () => {
+    await mountWith(user([]));
+    const map = await mapArrives();
+    tap('.js-moving-out-button');
+    tap('input[name="IsFreeParkingCheckBox"]');
+    tap('.js-save-button');
+    tap('input[name="IsFreeParkingCheckBox"]');
+    expect(Components.Notification.ShowSaveSuccess).not.toHaveBeenCalled();
+
+    announced.resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
+    const pins = [...map.getContainer().querySelectorAll<HTMLImageElement>('.map-pin img')];
+    expect(pins.map((pin) => [pin.getAttribute('src'), pin.classList.contains('map-pin-drop')])).toEqual([
+      [GoogleApiModel.PinRed, true],
+    ]);
+    expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect($('.js-moving-out-wrap').classList.contains('opened')).toBe(true);
+    expect(UserModel.InitUserFromServerPromise).toHaveBeenCalledOnce();
+  });
+
+  it('sends an empty position before the map has arrived, and places no pin when that is accepted', async () => {
+    await mountWith(user([]));
+    tap('.js-moving-out-button');
+    tap('.js-save-button');
+    expect(lastRequest()).toMatchObject({ ParkingSpotLat: undefined, ParkingSpotLng: undefined });
+
+    const map = await mapArrives();
+    announced.resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.getContainer().querySelectorAll('.map-pin')).toHaveLength(0);
+    expect([isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([false, false]);
+  });
+
+  it('keeps the card open with the choices made while the request has not succeeded', async () => {
+    await mountWith(user([]));
+    await mapArrives();
+    tap('.js-moving-out-button');
+    tap('input[value="10"]');
+    tap('.js-save-button');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([true, true]);
+    expect(form().querySelector<HTMLInputElement>('input[name="MovingOutTimeMinutes"]:checked')?.value).toBe('10');
+    expect(Components.Notification.ShowSaveSuccess).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * Small helpers the page controllers share for reading their forms and binding their controls.
+ * Everything is looked up inside one page element, so a page never reads another page's fields.
+ */
+
+/** The page element that a controller's `PageSelector` finds; a controller runs only while its page is mounted. */
+export function PageElement(PageSelector: string): HTMLElement {
+  const page = document.querySelector<HTMLElement>(PageSelector);
+  if (!page) throw new Error(`The page ${PageSelector} is not in the view`);
+  return page;
+}
+
+/** The area a page renders its template into. */
+export function ContentArea(page: Element): HTMLElement {
+  const content = page.querySelector<HTMLElement>('.page-content');
+  if (!content) throw new Error('The page has no content area');
+  return content;
+}
+
+type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function controlNamed(page: ParentNode, name: string): FormControl | null {
+  return page.querySelector<FormControl>(`[name="${name}"]`);
+}
+
+/** The current value of the page's form control with that name, exactly as the browser holds it. */
+export function FieldValue(page: ParentNode, name: string): string {
+  return controlNamed(page, name)?.value ?? '';
+}
+
+/** Empties the page's form controls with these names. */
+export function ClearFields(page: ParentNode, ...names: string[]): void {
+  for (const name of names) {
+    const control = controlNamed(page, name);
+    if (control) control.value = '';
+  }
+}
+
+/**
+ * Runs `action` on a tap of each element, with the link's own action suppressed. A later
+ * binding replaces an earlier one, so a control that a reload binds again still acts once.
+ */
+export function OnTap(
+  elements: Iterable<Element> | Element | null | undefined,
+  action: (element: HTMLElement) => void,
+): void {
+  if (!elements) return;
+  const list = elements instanceof Element ? [elements] : elements;
+  for (const element of list) {
+    if (!(element instanceof HTMLElement)) continue;
+    element.onclick = (event) => {
+      event.preventDefault();
+      action(element);
+    };
+  }
+}

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GoogleApiModel, MapCenterOf, type MapHandle, RegionCornersOf } from './GoogleApiModel';
+
+describe('the centre of a new map', () => {
+  const fallback = { Lat: 40.813866, Lng: -73.959574 };
+  it.each([
+    { options: { MapCenterLat: 51.5, MapCenterLng: -0.12 }, centre: { Lat: 51.5, Lng: -0.12 }, case: 'numbers' },
+    {
+      options: { MapCenterLat: '51.5', MapCenterLng: '-0.12' },
+      centre: { Lat: 51.5, Lng: -0.12 },
+      case: 'texts of numbers',
+    },
+    {
+      options: { MapCenterLat: '48.85 N', MapCenterLng: ' 2.35' },
+      centre: { Lat: 48.85, Lng: 2.35 },
+      case: 'texts beginning with numbers',
+    },
+    { options: { MapCenterLat: 0, MapCenterLng: 0 }, centre: { Lat: 0, Lng: 0 }, case: 'zeros' },
+    {
+      options: { MapCenterLat: 'north', MapCenterLng: 2.35 },
+      centre: fallback,
+      case: 'a latitude text without a number',
+    },
+    { options: { MapCenterLat: 48.85, MapCenterLng: '' }, centre: fallback, case: 'an empty longitude' },
+    {
+      options: { MapCenterLat: Number.NaN, MapCenterLng: 2.35 },
+      centre: fallback,
+      case: 'a latitude that is no number',
+    },
+    { options: { MapCenterLng: 2.35 }, centre: fallback, case: 'a missing latitude' },
+    { options: undefined, centre: fallback, case: 'no options' },
+    { options: null, centre: fallback, case: 'options given as null' },
+  ])('from $case is $centre', ({ options, centre }) => {
+    expect(MapCenterOf(options)).toEqual(centre);
+  });
+});
+
+describe('the visible region', () => {
+  it('lists its corners near-left, near-right, far-right, far-left', () => {
+    expect(RegionCornersOf({ South: 10, West: 20, North: 11, East: 21 })).toEqual([
+      { Lat: 10, Lng: 20 },
+      { Lat: 10, Lng: 21 },
+      { Lat: 11, Lng: 21 },
+      { Lat: 11, Lng: 20 },
+    ]);
+  });
+});
+
+describe('a map in the page', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="TestMap" style="width: 390px; height: 600px"></div>';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function createdMap(): Promise<MapHandle> {
+    const created = GoogleApiModel.CreateMapPromise('TestMap', { MapCenterLat: '51.5', MapCenterLng: '-0.12' });
+    await vi.advanceTimersByTimeAsync(1000);
+    return created;
+  }
+
+  it('is handed over 1000 ms after it is ready, not before', async () => {
+    let handed: MapHandle | undefined;
+    GoogleApiModel.CreateMapPromise('TestMap').then((map) => {
+      handed = map;
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(handed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(handed?.getZoom()).toBe(18);
+    expect(GoogleApiModel.GetCameraTarget(handed as MapHandle)).toEqual({ Lat: 40.813866, Lng: -73.959574 });
+  });
+
+  it('draws a pin image at 42 by 42 with its tip on the position, and the default marker without one', async () => {
+    const map = await createdMap();
+    const pin = GoogleApiModel.AddMapMarker({
+      Map: map,
+      Lat: 51.5,
+      Lng: -0.12,
+      PinIcon: GoogleApiModel.PinRed,
+      PinAnimation: true,
+    });
+    const plain = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12 });
+    const pinImage = pin.getElement()?.querySelector('img');
+    expect([pinImage?.getAttribute('src'), pinImage?.width, pinImage?.height]).toEqual([
+      'images/icons/pin-r.png',
+      42,
+      42,
+    ]);
+    expect(pinImage?.classList.contains('map-pin-drop')).toBe(true);
+    expect(pin.options.icon?.options.iconAnchor).toEqual([21, 42]);
+    const plainImage = plain.getElement()?.querySelector('img');
+    expect(plainImage?.getAttribute('src')).toMatch(/marker-icon-2x/);
+    expect(plainImage?.classList.contains('map-pin-drop')).toBe(false);
+  });
+
+  it('calls the tap action with the marker on every tap, and gives markers without one no tap', async () => {
+    const map = await createdMap();
+    const OnClick = vi.fn();
+    const tappable = GoogleApiModel.AddMapMarker({
+      Map: map,
+      Lat: 51.5,
+      Lng: -0.12,
+      PinIcon: GoogleApiModel.PinBlue,
+      OnClick,
+    });
+    const still = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue });
+    tappable.fire('click');
+    tappable.fire('click');
+    expect(OnClick.mock.calls).toEqual([[tappable], [tappable]]);
+    expect(still.options.interactive).toBe(false);
+    expect(still.listens('click')).toBe(false);
+  });
+
+  it('completes an info window once it is open, with its markup in the page', async () => {
+    const map = await createdMap();
+    const marker = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue });
+    const opened = await GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(
+      marker,
+      '<div class="js-card-row">Card</div>',
+    );
+    expect(opened.isOpen()).toBe(true);
+    expect(document.querySelector('#TestMap .js-card-row')?.textContent).toBe('Card');
+  });
+
+  it('opens no window on a marker that has left its map', async () => {
+    const map = await createdMap();
+    const marker = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue });
+    GoogleApiModel.RemoveMarker(marker);
+    let opened = false;
+    GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, '<div class="js-card-row"></div>').then(() => {
+      opened = true;
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(opened).toBe(false);
+    expect(document.querySelector('.js-card-row')).toBeNull();
+  });
+
+  it('clears every marker and open window, and takes new markers afterwards', async () => {
+    const map = await createdMap();
+    const marker = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue });
+    GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.6, Lng: -0.12, PinIcon: GoogleApiModel.PinGray });
+    await GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, '<div class="js-card-row"></div>');
+    GoogleApiModel.ClearMap(map);
+    expect(document.querySelectorAll('#TestMap .map-pin, #TestMap .js-card-row')).toHaveLength(0);
+    GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinRed });
+    expect(document.querySelectorAll('#TestMap .map-pin')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,216 @@
+/**
+ * The app's map layer. The map view underneath is Leaflet; the screens only ever hold the
+ * handles this module returns and reach the map through its operations.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import defaultMarkerRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import { BuildSettings } from '../BuildSettings';
+import { Globals, type Position } from '../Globals';
+
+export type MapHandle = L.Map;
+export type MarkerHandle = L.Marker;
+export type InfoWindowHandle = L.Popup;
+
+/** The centre of a new map, as numbers or as texts that begin with a decimal number. */
+export interface MapOptions {
+  MapCenterLat?: number | string;
+  MapCenterLng?: number | string;
+}
+
+export interface MarkerOptions {
+  Map: MapHandle;
+  Lat: number;
+  Lng: number;
+  /** The pin image; without it the map's default marker is drawn. */
+  PinIcon?: string;
+  /** Drop the marker in from above. */
+  PinAnimation?: boolean;
+  OnClick?: (Marker: MarkerHandle) => void;
+}
+
+/** The four corners of what a map shows: near-left, near-right, far-right, far-left. */
+export type MapRegion = [Position, Position, Position, Position];
+
+export interface RegionBounds {
+  South: number;
+  West: number;
+  North: number;
+  East: number;
+}
+
+const MapZoom = 18;
+/** A new map is handed to its screen this long after it is ready, so that its first frame has been drawn. */
+export const MapHandOverDelayMs = 1000;
+const PinSize = 42;
+
+interface MarkerImage {
+  Url: string;
+  Width: number;
+  Height: number;
+}
+
+/** The marker drawn when no pin image is given: the map library's own, at its double resolution. */
+const DefaultMarkerImage: MarkerImage = { Url: defaultMarkerRetinaUrl, Width: 25, Height: 41 };
+
+/** The map each marker was added to; the map library keeps that to itself. */
+const mapOfMarker = new WeakMap<MarkerHandle, MapHandle>();
+
+function numberIn(value: number | string | undefined): number {
+  return typeof value === 'string' ? Number.parseFloat(value) : (value ?? Number.NaN);
+}
+
+/** The centre a map opens at: the two given coordinates, or the default position when either is no number. */
+export function MapCenterOf(Options?: MapOptions | null): Position {
+  const Lat = numberIn(Options?.MapCenterLat);
+  const Lng = numberIn(Options?.MapCenterLng);
+  if (!Number.isFinite(Lat) || !Number.isFinite(Lng)) return { ...Globals.Defaults.LatLng };
+  return { Lat, Lng };
+}
+
+/** The corners of a north-up view: near is its bottom edge, far its top edge. */
+export function RegionCornersOf(bounds: RegionBounds): MapRegion {
+  return [
+    { Lat: bounds.South, Lng: bounds.West },
+    { Lat: bounds.South, Lng: bounds.East },
+    { Lat: bounds.North, Lng: bounds.East },
+    { Lat: bounds.North, Lng: bounds.West },
+  ];
+}
+
+function markerIcon(picture: MarkerImage, dropsIn: boolean): L.DivIcon {
+  // The image sits inside the element Leaflet positions, so the drop can animate it freely.
+  const image = document.createElement('img');
+  image.src = picture.Url;
+  image.width = picture.Width;
+  image.height = picture.Height;
+  image.alt = '';
+  image.draggable = false;
+  image.className = dropsIn ? 'map-pin-image map-pin-drop' : 'map-pin-image';
+  return L.divIcon({
+    html: image,
+    className: 'map-pin',
+    iconSize: [picture.Width, picture.Height],
+    // The marker's tip is the middle of its bottom edge.
+    iconAnchor: [picture.Width / 2, picture.Height],
+    popupAnchor: [0, -picture.Height],
+  });
+}
+
+/** Keeps the map's drawing in step with its element, whose size follows the page and the banner's room. */
+function followElementSize(map: MapHandle, element: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => map.invalidateSize({ pan: true, animate: false })).observe(element);
+}
+
+function addTiles(map: MapHandle): void {
+  if (BuildSettings.MapTileUrl === 'none') return;
+  L.tileLayer(BuildSettings.MapTileUrl, {
+    attribution: BuildSettings.MapTileAttribution,
+    maxZoom: BuildSettings.MapTileMaxZoom,
+  }).addTo(map);
+}
+
+export const GoogleApiModel = {
+  PinBlue: 'images/icons/pin-b.png',
+  PinRed: 'images/icons/pin-r.png',
+  PinGray: 'images/icons/pin-g.png',
+
+  /** A new map filling the element with the id `MapDivID`, handed over a while after it is ready. */
+  CreateMapPromise(MapDivID: string, Options?: MapOptions | null): Promise<MapHandle> {
+    return new Promise((resolve) => {
+      const element = document.getElementById(MapDivID);
+      if (!element) throw new Error(`No map element with the id "${MapDivID}"`);
+      const center = MapCenterOf(Options);
+      const map = L.map(element, {
+        center: [center.Lat, center.Lng],
+        zoom: MapZoom,
+        maxZoom: BuildSettings.MapTileMaxZoom,
+        zoomControl: false,
+        worldCopyJump: true,
+        attributionControl: false,
+      });
+      L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
+      addTiles(map);
+      followElementSize(map, element);
+      map.whenReady(() => setTimeout(() => resolve(map), MapHandOverDelayMs));
+    });
+  },
+
+  AddMapMarker(Options: MarkerOptions): MarkerHandle {
+    const picture = Options.PinIcon ? { Url: Options.PinIcon, Width: PinSize, Height: PinSize } : DefaultMarkerImage;
+    const marker = L.marker([Options.Lat, Options.Lng], {
+      icon: markerIcon(picture, Options.PinAnimation === true),
+      // A marker without a tap action lets taps and drags through to the map.
+      interactive: Options.OnClick !== undefined,
+      keyboard: false,
+    });
+    const { OnClick } = Options;
+    if (OnClick) marker.on('click', () => OnClick(marker));
+    mapOfMarker.set(marker, Options.Map);
+    marker.addTo(Options.Map);
+    return marker;
+  },
+
+  /** Opens a window with the given markup above the marker; completes once the window is open in the page. */
+  ShowHtmlInfoWindowOnMarkerPromise(Marker: MarkerHandle, InfoWindowContentHtml: string): Promise<InfoWindowHandle> {
+    return new Promise((resolve) => {
+      const anchor = L.point(Marker.options.icon?.options.popupAnchor ?? [0, 0]);
+      const infoWindow = L.popup({
+        className: 'map-info-window',
+        minWidth: 0,
+        maxWidth: 400,
+        autoPanPadding: [16, 16],
+        offset: anchor.add([0, 7]),
+      });
+      infoWindow.once('add', () => resolve(infoWindow));
+      infoWindow.setContent(InfoWindowContentHtml);
+      // A marker that has left its map gets no window.
+      const map = mapOfMarker.get(Marker);
+      if (map?.hasLayer(Marker)) infoWindow.setLatLng(Marker.getLatLng()).openOn(map);
+    });
+  },
+
+  /** The open window's element in the page, where its markup's controls are found. */
+  GetInfoWindowElement(InfoWindow: InfoWindowHandle): HTMLElement | undefined {
+    return InfoWindow.getElement();
+  },
+
+  CloseInfoWindow(InfoWindow: InfoWindowHandle): void {
+    InfoWindow.close();
+  },
+
+  RemoveMarker(Marker: MarkerHandle): void {
+    Marker.remove();
+  },
+
+  /** Removes every marker and every open window; the tiles stay. */
+  ClearMap(MapView: MapHandle): void {
+    MapView.eachLayer((layer) => {
+      if (!(layer instanceof L.GridLayer)) layer.remove();
+    });
+  },
+
+  GetVisibleRegion(MapView: MapHandle): MapRegion {
+    const bounds = MapView.getBounds();
+    return RegionCornersOf({
+      South: bounds.getSouth(),
+      West: bounds.getWest(),
+      North: bounds.getNorth(),
+      East: bounds.getEast(),
+    });
+  },
+
+  /** The position the camera looks at, the middle of the map's element. */
+  GetCameraTarget(MapView: MapHandle): Position {
+    const target = MapView.getCenter();
+    // Past the antimeridian (after panning round the world) the longitude is brought back into range.
+    const Lng = Math.abs(target.lng) > 180 ? target.wrap().lng : target.lng;
+    return { Lat: target.lat, Lng };
+  },
+
+  /** Moves the camera smoothly to the position; the zoom stays. */
+  AnimateCamera(MapView: MapHandle, Target: Position): void {
+    MapView.panTo([Target.Lat, Target.Lng], { animate: true });
+  },
+};

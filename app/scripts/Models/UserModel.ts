@@ -1,0 +1,136 @@
+import { Globals } from '../Globals';
+import { GeolocationManager } from '../Managers/GeolocationManager';
+import { LocalStorageManager } from '../Managers/LocalStorageManager';
+import { AccountService } from '../Services/AccountService';
+import { DataOf, SendServiceRequest } from '../Services/ServiceCall';
+import type { UserRecord } from '../Services/ServiceTypes';
+import { Components } from './Components';
+import { LayoutModel } from './LayoutModel';
+
+const defaultAvatar = 'images/icons/avatar.svg';
+
+function isObject(value: unknown): value is UserRecord {
+  return typeof value === 'object' && value !== null;
+}
+
+function expiryIn(seconds: unknown): Date {
+  return new Date(typeof seconds === 'number' ? Date.now() + seconds * 1000 : Number.NaN);
+}
+
+/** Makes a received record the current one, fills the side menu with it and stores it. */
+function takeOver(record: UserRecord): void {
+  UserModel.User = record;
+  UserModel.InitLayoutProfileInformation();
+  LocalStorageManager.User.Set(record).catch(reportStorageFault);
+}
+
+/** A record that cannot be stored is kept in memory; the fault goes to the global error handler. */
+function reportStorageFault(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  });
+}
+
+function never(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+/** The signed-in user: one current record, or none. */
+export const UserModel = {
+  User: undefined as UserRecord | undefined,
+
+  Init(): void {
+    UserModel.User = undefined;
+  },
+
+  /** Completes a sign-in: position watch, record, side menu, Moving Out. */
+  AfterUserAuthenticate(record: UserRecord): void {
+    GeolocationManager.StartWatchUserLocation();
+    UserModel.InitUserFromServerModel(record);
+    Components.MainMenu.Init();
+    LayoutModel.LoadMovingOutPage();
+  },
+
+  /** Fetches the record anew (its own token check included) and takes it over. */
+  InitUserFromServerPromise(): Promise<UserRecord> {
+    return AccountService.GetUserPromise().then((record) => {
+      UserModel.InitUserFromServerModel(record);
+      return record;
+    });
+  },
+
+  /** Takes over a record the service sent, when it names a user; its token's lifetime starts now. */
+  InitUserFromServerModel(record: UserRecord | undefined): void {
+    if (!isObject(record) || !(typeof record.UserID === 'number' && record.UserID > 0)) return;
+    takeOver({ ...record, AccessTokenExpirationDate: expiryIn(record.AccessTokenExpireInSeconds) });
+  },
+
+  /** Takes over the record sent after an e-mail change; without a positive lifetime it has no expiry. */
+  UpdateUserVarsFromServerResponse(record: UserRecord | undefined): void {
+    if (!isObject(record)) return;
+    const seconds = record.AccessTokenExpireInSeconds;
+    takeOver({
+      ...record,
+      AccessTokenExpirationDate: typeof seconds === 'number' && seconds > 0 ? expiryIn(seconds) : null,
+    });
+  },
+
+  /** The side menu's header: name, e-mail and avatar of the current record. */
+  InitLayoutProfileInformation(): void {
+    const user = UserModel.User;
+    if (!user) return;
+    const username = document.querySelector('.js-sidemenu-username');
+    const email = document.querySelector('.js-sidemenu-email');
+    const avatar = document.querySelector<HTMLElement>('.js-sidemenu-avatar');
+    if (username) username.textContent = String(user.Fullname ?? '');
+    if (email) email.textContent = String(user.Email ?? '');
+    if (avatar instanceof HTMLImageElement) avatar.src = user.Avatar || defaultAvatar;
+    else if (avatar) avatar.style.backgroundImage = `url(${JSON.stringify(user.Avatar || defaultAvatar)})`;
+  },
+
+  HasAccessToken(): boolean {
+    const token = UserModel.User?.AccessToken;
+    return typeof token === 'string' && token !== '';
+  },
+
+  /** Valid strictly before its expiry; a missing, invalid or restored expiry is not valid. */
+  IsAccessTokenValid(): boolean {
+    const expiry = UserModel.User?.AccessTokenExpirationDate;
+    return UserModel.HasAccessToken() && expiry instanceof Date && expiry.getTime() > Date.now();
+  },
+
+  /** Ends the sign-in; nothing is sent to the service and the position watch keeps running. */
+  Logout(): void {
+    Components.MainMenu.Destroy();
+    Components.Navbar.Hide();
+    UserModel.User = undefined;
+    LocalStorageManager.Clear().catch(reportStorageFault);
+    LayoutModel.LoadSignInPage();
+  },
+};
+
+/**
+ * Lets a request go when the token is valid, renews an expired one first, and sends the user to
+ * the sign-in page without one. When the request may not go, the result never completes.
+ */
+function CheckAccessToken(): Promise<void> {
+  const user = UserModel.User;
+  if (UserModel.IsAccessTokenValid()) return Promise.resolve();
+  if (!user || !UserModel.HasAccessToken()) {
+    LayoutModel.LoadSignInPage();
+    return never();
+  }
+  return SendServiceRequest({
+    Method: 'POST',
+    Path: Globals.Urls.Auth.AccessTokenUpdate,
+    Fields: { OldAccessToken: user.AccessToken, RefreshToken: user.RefreshToken },
+    OnFailure: 'NeverEnd',
+    FailureContinuation: (failure) => {
+      if (failure.Status === 401) LayoutModel.LoadSignInPage();
+      else window.alert(Globals.Messages.Error);
+    },
+  }).then((reply) => UserModel.InitUserFromServerModel(DataOf<UserRecord>(reply)));
+}
+
+Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise = CheckAccessToken;
+UserModel.Init();

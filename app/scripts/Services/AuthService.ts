@@ -1,0 +1,42 @@
+import type { FormFields } from '../../plugins/Http/FormEncoding';
+import { Globals } from '../Globals';
+import { DataOf, SendServiceRequest, type ServiceReply } from './ServiceCall';
+import type { UserRecord } from './ServiceTypes';
+
+const Auth = Globals.Urls.Auth;
+
+function post(Path: string, Fields: FormFields): Promise<ServiceReply> {
+  return SendServiceRequest({ Method: 'POST', Path, Fields, OnFailure: 'EndAsFailed' });
+}
+
+/** Sign-in, registration and password recovery; these go out at once, without the token check. */
+export const AuthService = {
+  SignInPromise(fields: { Email: string; Password: string }): Promise<UserRecord> {
+    return post(Auth.SignIn, { Email: fields.Email, Password: fields.Password }).then(DataOf<UserRecord>);
+  },
+
+  /** Completes with the whole reply, which nobody reads. */
+  SignUpPromise(fields: {
+    Email: string;
+    Password: string;
+    Firstname: string;
+    Lastname: string;
+  }): Promise<ServiceReply> {
+    const { Email, Password, Firstname, Lastname } = fields;
+    return post(Auth.SignUp, { Email, Password, Firstname, Lastname });
+  },
+
+  AccountActivationPromise(fields: { ActivationCode: string }): Promise<UserRecord> {
+    return post(Auth.SignUpAccountActivation, { ActivationCode: fields.ActivationCode }).then(DataOf<UserRecord>);
+  },
+
+  /** Completes with the whole reply, which nobody reads. */
+  ForgotPasswordPromise(fields: { Email: string }): Promise<ServiceReply> {
+    return post(Auth.ForgotPassword, { Email: fields.Email });
+  },
+
+  ForgotPasswordChangePasswordPromise(fields: { ActivationCode: string; Password: string }): Promise<UserRecord> {
+    const { ActivationCode, Password } = fields;
+    return post(Auth.ForgotPasswordChangePassword, { ActivationCode, Password }).then(DataOf<UserRecord>);
+  },
+};

@@ -1,0 +1,75 @@
+/** What the service sends back, as the app reads it. */
+
+/** One entry of a choice list: `Key` is sent back, `Value` is shown. */
+export interface OptionItem {
+  readonly Key: string | number;
+  readonly Value: string;
+  readonly IsSelected?: boolean;
+}
+
+/**
+ * The signed-in user as the service returns it, plus the expiry the app computes when it takes
+ * the record over. Members the app does not read are kept untouched.
+ */
+export interface UserRecord {
+  readonly UserID: number;
+  readonly Firstname: string;
+  readonly Lastname: string;
+  readonly Fullname: string;
+  readonly Email: string;
+  readonly Avatar: string;
+  readonly HasAvatar: boolean;
+  readonly AccessToken: string;
+  readonly RefreshToken: string;
+  readonly AccessTokenExpireInSeconds: number;
+  readonly HasCars: boolean;
+  readonly Cars: readonly OptionItem[];
+  /**
+   * When the access token stops being valid: a point in time once taken over (an invalid date when
+   * the lifetime was not a number), null without an expiry, and the stored text in a restored
+   * record, which never counts as a time.
+   */
+  readonly AccessTokenExpirationDate?: Date | string | null;
+  readonly [otherMember: string]: unknown;
+}
+
+export interface UserCar {
+  readonly UserCarID: number;
+  readonly CarName: string;
+  readonly IsDefault: boolean;
+}
+
+export interface CarsList {
+  readonly HasCars: boolean;
+  readonly Cars: readonly UserCar[];
+}
+
+/** The choices of the car form; the edit form's also mark the car's current values and carry its model. */
+export interface CarFormChoices {
+  readonly HasMakes: boolean;
+  readonly Makes: readonly OptionItem[];
+  readonly Years?: readonly OptionItem[];
+  readonly HasColors: boolean;
+  readonly Colors: readonly OptionItem[];
+  readonly Model?: string;
+}
+
+export interface SpotRecord {
+  readonly ParkingSpotID: number;
+  readonly Lat: number;
+  readonly Lng: number;
+  readonly IsFree: boolean;
+  readonly MovingOutTime: string;
+  readonly ParkingType: string;
+  readonly UserAvatar: string;
+  readonly Car: string;
+  readonly UserRating: number;
+  readonly UserTotalReviewsCount: number;
+  readonly UserRatingPercent: string;
+  readonly ShowRateButton: boolean;
+}
+
+export interface SpotSearchResult {
+  readonly HasParkingSpots: boolean;
+  readonly ParkingSpots: readonly SpotRecord[];
+}

@@ -1,0 +1,206 @@
+/**
+ * Two drivers hand a spot over in Chromium against the real service: one announces it on Moving
+ * Out, the other finds it on Find Spot, opens its card and rates the leaving driver.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LaunchBrowser, OpenPhone, WaitForMailedCode } from './support/browser.js';
+
+const Password = 'parking secret 1';
+const Street = { latitude: 51.5007, longitude: -0.1246 };
+const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
+/** A drawn street tile stands in for the tile server, which the test machine does not reach. */
+const streetTile = fs.readFileSync(path.resolve(import.meta.dirname, 'support', 'street-tile.png'));
+
+async function call(route: string, fields: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
+  const reply = await fetch(new URL(`api/${route}`, inject('appUrl')), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { AccessToken: token } : {}) },
+    body: new URLSearchParams(fields),
+  });
+  const body = (await reply.json()) as { Data: Record<string, unknown> };
+  if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${JSON.stringify(body)}`);
+  return body.Data;
+}
+
+/** A registered, activated driver, with one car when a model is given. */
+async function registeredDriver(Firstname: string, carModel?: string): Promise<string> {
+  const Email = `${Firstname.toLowerCase()}.${Date.now()}@example.org`;
+  await call('auth/sign-up', { Email, Password, Firstname, Lastname: 'Driver' });
+  const user = await call('auth/sign-up/account-activation', { ActivationCode: await WaitForMailedCode(Email) });
+  if (carModel) {
+    await call(
+      'account/cars-add',
+      { MakeID: '1', Model: carModel, ColorID: '1', Year: '2019' },
+      String(user.AccessToken),
+    );
+  }
+  return Email;
+}
+
+async function signedInPhone(browser: Browser, email: string, errors: string[]): Promise<Page> {
+  const { context, page } = await OpenPhone(browser, { position: Street });
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ body: streetTile, contentType: 'image/png' }),
+  );
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.locator('.page-current[data-name="auth-signin"]').waitFor();
+  await page.locator('.page-current [name="Email"]').fill(email);
+  await page.locator('.page-current [name="Password"]').fill(Password);
+  await page.locator('.page-current .js-login-button').click();
+  await page.locator('.page-current[data-name="moving-out"]').waitFor();
+  return page;
+}
+
+const pinsOf = (page: Page, mapId: string, image = '') => page.locator(`#${mapId} .map-pin img[src$="${image}"]`);
+
+async function notice(page: Page, text: string): Promise<void> {
+  await page.locator('.notification', { hasText: text }).first().waitFor();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+describe('handing a spot over between two drivers', () => {
+  let browser: Browser;
+  let leaving: Page;
+  let searching: Page;
+  let leavingEmail: string;
+  let searchingEmail: string;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await LaunchBrowser();
+    [leavingEmail, searchingEmail] = await Promise.all([registeredDriver('Anna', 'Golf'), registeredDriver('Ben')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('announces a paid spot 10 minutes ahead and drops a red pin where the centre pin stood', async () => {
+    leaving = await signedInPhone(browser, leavingEmail, pageErrors);
+    const page = leaving.locator('.page-current[data-name="moving-out"]');
+    await page.locator('.js-moving-out-button').click();
+    await page.locator('.moving-out-time', { hasText: '10 min' }).click();
+    await page.locator('.moving-out-free').click();
+    expect(await page.locator('[name="UserCarsCombo"] option:checked').textContent()).toContain('Golf');
+    // The map is handed over a second after it is ready; the spot is its camera target then.
+    await leaving.waitForTimeout(1200);
+    const announced = leaving.waitForRequest(/parking\/create-spot/);
+    await page.locator('.js-save-button').click();
+    const sent = new URLSearchParams((await announced).postData() ?? '');
+    expect([...sent.keys()]).toEqual([
+      'MovingOutTimeMinutes',
+      'IsFree',
+      'UserCarID',
+      'ParkingSpotLat',
+      'ParkingSpotLng',
+    ]);
+    expect([sent.get('MovingOutTimeMinutes'), sent.get('IsFree')]).toEqual(['10', 'false']);
+    expect(Number(sent.get('ParkingSpotLat'))).toBeCloseTo(Street.latitude, 4);
+
+    await notice(leaving, "We've successfully saved your data");
+    await pinsOf(leaving, 'MovingOutMap', 'pin-r.png').waitFor();
+    expect(await page.locator('.js-pin-icon').isVisible()).toBe(false);
+    expect(await page.locator('.js-moving-out-card').isVisible()).toBe(false);
+    expect(await page.locator('.js-moving-out-button').isVisible()).toBe(false);
+    await shot(leaving, 'moving-out-announced');
+  });
+
+  it("finds the spot as a red pin in the first search of the other driver's Find Spot", async () => {
+    searching = await signedInPhone(browser, searchingEmail, pageErrors);
+    const firstSearch = searching.waitForRequest(/parking\/find-spots/);
+    await searching.locator('.js-find-spot-link').click();
+    const sent = new URLSearchParams((await firstSearch).postData() ?? '');
+    expect([sent.get('FreeParkingOnly'), sent.get('PaidParkingOnly')]).toEqual(['true', 'true']);
+    const corners = [0, 1, 2, 3].map((i) => [
+      Number(sent.get(`AreaPoints[${i}][Lat]`)),
+      Number(sent.get(`AreaPoints[${i}][Lng]`)),
+    ]);
+    expect(corners[0]?.[0]).toBeLessThan(Street.latitude);
+    expect(corners[0]?.[1]).toBeLessThan(Street.longitude);
+    expect(corners[2]?.[0]).toBeGreaterThan(Street.latitude);
+    expect(corners[2]?.[1]).toBeGreaterThan(Street.longitude);
+
+    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
+    expect(await pinsOf(searching, 'FindSpotMap').count()).toBe(1);
+    await shot(searching, 'find-spot-pins');
+  });
+
+  it('finds nothing with only free parking asked for, and says so', async () => {
+    const page = searching.locator('.page-current[data-name="find-spot"]');
+    await page.locator('.js-filters-toggle').click();
+    await page.locator('.find-spot-filter', { hasText: 'Paid parking' }).click();
+    await shot(searching, 'find-spot-filters');
+    await page.locator('.js-filters-toggle').click();
+    await page.locator('.js-search-this-area-button').click();
+    await notice(searching, 'No results for free parking spots in this area');
+    expect(await pinsOf(searching, 'FindSpotMap').count()).toBe(0);
+
+    await page.locator('.js-filters-toggle').click();
+    await page.locator('.find-spot-filter', { hasText: 'Paid parking' }).click();
+    await page.locator('.js-filters-toggle').click();
+    await page.locator('.js-search-this-area-button').click();
+    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
+  });
+
+  it("opens the card with the leaving driver's car and rating, and rates that driver with four stars", async () => {
+    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').click();
+    const card = searching.locator('.map-info-window .spot-card');
+    await card.waitFor();
+    expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
+    expect(await card.locator('.spot-card-reviews').textContent()).toMatch(/^\(\d+ - .*\)$/);
+    await shot(searching, 'find-spot-card');
+
+    await card.locator('.js-card-row').click();
+    const popup = searching.locator('[data-popup="rating"]');
+    await popup.waitFor();
+    expect(await popup.locator('.js-rating').getAttribute('data-selected')).toBe('5');
+    expect(await searching.locator('.map-info-window').count()).toBe(0);
+    await popup.locator('.js-rating .buttons > *').nth(3).click();
+    await shot(searching, 'find-spot-rating');
+
+    const rated = searching.waitForRequest(/parking\/rate-parking-spot/);
+    const searchedAgain = searching.waitForRequest(/parking\/find-spots/);
+    await popup.locator('.js-rating-save-button').click();
+    const sent = new URLSearchParams((await rated).postData() ?? '');
+    expect(sent.get('Rating')).toBe('4');
+    await notice(searching, "We've successfully saved your data");
+    await searchedAgain;
+    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
+  });
+
+  it('moves the grey pin with the driver while following', async () => {
+    const page = searching.locator('.page-current[data-name="find-spot"]');
+    await page.locator('.js-filters-toggle').click();
+    await page.locator('.find-spot-filter', { hasText: 'Follow My Location' }).click();
+    await page.locator('.js-filters-toggle').click();
+    expect(await pinsOf(searching, 'FindSpotMap', 'pin-g.png').count()).toBe(0);
+
+    const context: BrowserContext = searching.context();
+    const map = await searching.locator('#FindSpotMap').boundingBox();
+    const grey = pinsOf(searching, 'FindSpotMap', 'pin-g.png');
+    const spotPinPlaces: number[] = [];
+    for (const position of [
+      { latitude: 51.5012, longitude: -0.1239 },
+      { latitude: 51.5016, longitude: -0.1232 },
+    ]) {
+      await context.setGeolocation(position);
+      await grey.waitFor();
+      // The camera glides to the driver: the grey pin's tip comes to rest in the middle of the map.
+      await searching.waitForTimeout(900);
+      expect(await grey.count()).toBe(1);
+      const pin = await grey.boundingBox();
+      expect((pin?.x ?? 0) + (pin?.width ?? 0) / 2).toBeCloseTo((map?.x ?? 0) + (map?.width ?? 0) / 2, -1);
+      expect((pin?.y ?? 0) + (pin?.height ?? 0)).toBeCloseTo((map?.y ?? 0) + (map?.height ?? 0) / 2, -1);
+      spotPinPlaces.push((await pinsOf(searching, 'FindSpotMap', 'pin-r.png').boundingBox())?.y ?? 0);
+    }
+    expect(Math.abs((spotPinPlaces[1] ?? 0) - (spotPinPlaces[0] ?? 0))).toBeGreaterThan(20);
+    await shot(searching, 'find-spot-following');
+    expect(pageErrors).toEqual([]);
+  });
+});

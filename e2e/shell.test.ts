@@ -1,0 +1,45 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LaunchBrowser, OpenPhone } from './support/browser.js';
+
+describe('the app shell in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await LaunchBrowser();
+    ({ page } = await OpenPhone(browser));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('starts without a stored sign-in on the sign-in page, with neither bar, splash gone', async () => {
+    await page.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
+    expect(await page.locator('.view-main > .navbar').getAttribute('class')).toContain('navbar-hidden');
+    expect(await page.locator('.view-main > .toolbar-main').getAttribute('class')).toContain('toolbar-hidden');
+    expect(await page.locator('.js-app-splash').isVisible()).toBe(false);
+    expect(await page.locator('.view-main > .page').count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('loads the Material theme and the Android sheets on an Android phone, in that order', async () => {
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) =>
+        new URL(link.href).pathname.replace(/^\//, ''),
+      ),
+    );
+    expect(sheets.slice(-3)).toEqual(['styles/framework7-md.css', 'styles/style.css', 'styles/android.css']);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('md'))).toBe(true);
+  });
+
+  it('keeps the window as wide as the phone, unzoomable, titled with the app name', async () => {
+    expect(await page.title()).toBe('Kerbwise');
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).toContain('maximum-scale=1');
+    expect(await page.evaluate(() => getComputedStyle(document.body).userSelect)).toBe('none');
+  });
+});

@@ -1,0 +1,130 @@
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { carColors, carMakes } from './catalog-seed.js';
+import type { DatabaseHandle, Engine } from './connection.js';
+
+// Migrations are never edited once released; a change of schema is a new entry.
+function migrations(engine: Engine): Record<string, Migration> {
+  const idType = engine === 'sqlite' ? 'integer' : 'bigserial';
+  const timeType = 'bigint';
+  // biome-ignore lint/suspicious/noExplicitAny: migrations run before the schema they create exists
+  type Db = Kysely<any>;
+  const withId = (db: Db, table: string) =>
+    db.schema
+      .createTable(table)
+      .addColumn('id', idType, (column) =>
+        engine === 'sqlite' ? column.primaryKey().autoIncrement() : column.primaryKey(),
+      );
+  return {
+    '0001-initial': {
+      async up(db: Db) {
+        await withId(db, 'users')
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('first_name', 'text', (c) => c.notNull())
+          .addColumn('last_name', 'text', (c) => c.notNull())
+          .addColumn('avatar_file', 'text')
+          .addColumn('is_active', 'integer', (c) => c.notNull())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await withId(db, 'sessions')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .addColumn('revoked_at', timeType)
+          .execute();
+        await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
+        await withId(db, 'session_tokens')
+          .addColumn('session_id', 'bigint', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+          .addColumn('access_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('refresh_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('access_expires_at', timeType, (c) => c.notNull())
+          .addColumn('refresh_expires_at', timeType, (c) => c.notNull())
+          .addColumn('retired_at', timeType)
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('session_tokens_by_session').on('session_tokens').column('session_id').execute();
+        await withId(db, 'codes')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('new_email', 'text')
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('codes_by_hash').on('codes').columns(['code_hash', 'purpose']).execute();
+        await db.schema.createIndex('codes_by_user').on('codes').columns(['user_id', 'purpose']).execute();
+        for (const [table, names] of [
+          ['car_makes', carMakes],
+          ['car_colors', carColors],
+        ] as const) {
+          await db.schema
+            .createTable(table)
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .addColumn('name', 'text', (c) => c.notNull())
+            .execute();
+          await db
+            .insertInto(table)
+            .values(names.map((name, index) => ({ id: index + 1, name })))
+            .execute();
+        }
+        await withId(db, 'cars')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('make_id', 'integer', (c) => c.notNull().references('car_makes.id'))
+          .addColumn('color_id', 'integer', (c) => c.notNull().references('car_colors.id'))
+          .addColumn('model', 'text', (c) => c.notNull())
+          .addColumn('year', 'integer', (c) => c.notNull())
+          .addColumn('is_default', 'integer', (c) => c.notNull())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('cars_by_user').on('cars').column('user_id').execute();
+        await withId(db, 'spots')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('car_label', 'text')
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('is_free', 'integer', (c) => c.notNull())
+          .addColumn('leaves_at', timeType, (c) => c.notNull())
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('spots_by_user').on('spots').columns(['user_id', 'expires_at']).execute();
+        await db.schema.createIndex('spots_by_expiry').on('spots').column('expires_at').execute();
+        if (engine === 'sqlite') {
+          await sql`create virtual table spot_positions using rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(
+            db,
+          );
+        } else {
+          await db.schema
+            .createTable('spot_positions')
+            .addColumn('id', 'bigint', (c) => c.primaryKey().references('spots.id').onDelete('cascade'))
+            .addColumn('min_lat', 'double precision', (c) => c.notNull())
+            .addColumn('max_lat', 'double precision', (c) => c.notNull())
+            .addColumn('min_lng', 'double precision', (c) => c.notNull())
+            .addColumn('max_lng', 'double precision', (c) => c.notNull())
+            .execute();
+          await sql`create index spot_positions_by_area on spot_positions
+            using gist (box(point(min_lng, min_lat), point(max_lng, max_lat)))`.execute(db);
+        }
+        await withId(db, 'ratings')
+          .addColumn('spot_id', 'bigint', (c) => c.notNull().references('spots.id').onDelete('cascade'))
+          .addColumn('rater_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('driver_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('stars', 'integer', (c) => c.notNull())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .addUniqueConstraint('ratings_one_per_rater', ['spot_id', 'rater_id'])
+          .execute();
+        await db.schema.createIndex('ratings_by_driver').on('ratings').column('driver_id').execute();
+        await db.schema.createIndex('ratings_by_rater').on('ratings').columns(['rater_id', 'spot_id']).execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest({ db, engine }: DatabaseHandle): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

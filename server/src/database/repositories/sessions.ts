@@ -1,0 +1,136 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.js';
+
+export interface TokenDigests {
+  accessHash: string;
+  refreshHash: string;
+  accessExpiresAt: number;
+  refreshExpiresAt: number;
+}
+
+export interface AccessGrant {
+  tokenId: number;
+  sessionId: number;
+  userId: number;
+  accessExpiresAt: number;
+}
+
+export interface RefreshGrant {
+  tokenId: number;
+  sessionId: number;
+  userId: number;
+  accessHash: string;
+  refreshExpiresAt: number;
+  retiredAt: number | null;
+}
+
+/** A session is one sign-in on one device: the family of token pairs handed out since. */
+export class SessionRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async create(userId: number, now: number): Promise<number> {
+    const row = await this.db
+      .insertInto('sessions')
+      .values({ user_id: userId, created_at: now, revoked_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async addTokens(sessionId: number, tokens: TokenDigests, now: number): Promise<number> {
+    await this.db
+      .deleteFrom('session_tokens')
+      .where('session_id', '=', sessionId)
+      .where('refresh_expires_at', '<=', now)
+      .execute();
+    const row = await this.db
+      .insertInto('session_tokens')
+      .values({
+        session_id: sessionId,
+        access_hash: tokens.accessHash,
+        refresh_hash: tokens.refreshHash,
+        access_expires_at: tokens.accessExpiresAt,
+        refresh_expires_at: tokens.refreshExpiresAt,
+        retired_at: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async findByAccessHash(accessHash: string): Promise<AccessGrant | undefined> {
+    const row = await this.db
+      .selectFrom('session_tokens')
+      .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')
+      .select([
+        'session_tokens.id',
+        'session_tokens.session_id',
+        'sessions.user_id',
+        'session_tokens.access_expires_at',
+      ])
+      .where('session_tokens.access_hash', '=', accessHash)
+      .where('sessions.revoked_at', 'is', null)
+      .executeTakeFirst();
+    return (
+      row && {
+        tokenId: Number(row.id),
+        sessionId: Number(row.session_id),
+        userId: Number(row.user_id),
+        accessExpiresAt: row.access_expires_at,
+      }
+    );
+  }
+
+  async findByRefreshHash(refreshHash: string): Promise<RefreshGrant | undefined> {
+    const row = await this.db
+      .selectFrom('session_tokens')
+      .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')
+      .select([
+        'session_tokens.id',
+        'session_tokens.session_id',
+        'sessions.user_id',
+        'session_tokens.access_hash',
+        'session_tokens.refresh_expires_at',
+        'session_tokens.retired_at',
+      ])
+      .where('session_tokens.refresh_hash', '=', refreshHash)
+      .where('sessions.revoked_at', 'is', null)
+      .executeTakeFirst();
+    return (
+      row && {
+        tokenId: Number(row.id),
+        sessionId: Number(row.session_id),
+        userId: Number(row.user_id),
+        accessHash: row.access_hash,
+        refreshExpiresAt: row.refresh_expires_at,
+        retiredAt: row.retired_at,
+      }
+    );
+  }
+
+  /** Marks the pair's refresh token as used; false when another request did so first. */
+  async retire(tokenId: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('session_tokens')
+      .set({ retired_at: now })
+      .where('id', '=', tokenId)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async revoke(sessionId: number, now: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).execute();
+  }
+
+  async revokeAllOf(userId: number, now: number, exceptSessionId?: number): Promise<void> {
+    let query = this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null);
+    if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId);
+    await query.execute();
+  }
+}

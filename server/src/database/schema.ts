@@ -1,0 +1,103 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch, computed by the service (never by the database), so that
+// both engines and the tests agree on "now". Flags are 0 or 1 in both engines.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  avatar_file: string | null;
+  is_active: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface SessionTokensTable {
+  id: Generated<number>;
+  session_id: number;
+  access_hash: string;
+  refresh_hash: string;
+  access_expires_at: number;
+  refresh_expires_at: number;
+  retired_at: number | null;
+  created_at: number;
+}
+
+export interface CodesTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: string;
+  code_hash: string;
+  new_email: string | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface CatalogTable {
+  id: number;
+  name: string;
+}
+
+export interface CarsTable {
+  id: Generated<number>;
+  user_id: number;
+  make_id: number;
+  color_id: number;
+  model: string;
+  year: number;
+  is_default: number;
+  created_at: number;
+}
+
+export interface SpotsTable {
+  id: Generated<number>;
+  user_id: number;
+  car_label: string | null;
+  lat: number;
+  lng: number;
+  is_free: number;
+  leaves_at: number;
+  expires_at: number;
+  created_at: number;
+}
+
+/** The positions of announcements still active: an R*Tree in SQLite, a GiST-indexed table in PostgreSQL. */
+export interface SpotPositionsTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+export interface RatingsTable {
+  id: Generated<number>;
+  spot_id: number;
+  rater_id: number;
+  driver_id: number;
+  stars: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  session_tokens: SessionTokensTable;
+  codes: CodesTable;
+  car_makes: CatalogTable;
+  car_colors: CatalogTable;
+  cars: CarsTable;
+  spots: SpotsTable;
+  spot_positions: SpotPositionsTable;
+  ratings: RatingsTable;
+}

@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf, requireSignedIn } from '../http/authentication.js';
+import { data, done } from '../http/reply.js';
+import type { AccountService } from '../services/accounts.js';
+import type { SessionService } from '../services/sessions.js';
+import {
+  type ChangePasswordBody,
+  changePasswordSchema,
+  type EmailChangeActivationBody,
+  type EmailChangeBody,
+  emailChangeActivationSchema,
+  emailChangeSchema,
+  type ProfileUpdateBody,
+  profileBodyLimit,
+  profileUpdateSchema,
+} from './account.schema.js';
+import { attemptLimit, type RouteLimits } from './form-schema.js';
+
+/** The signed-in user's own record: profile, avatar, e-mail address and password. */
+export const accountRoutes: FastifyPluginAsync<{
+  accounts: AccountService;
+  sessions: SessionService;
+  limits: RouteLimits;
+}> = async (routes, { accounts, sessions, limits }) => {
+  requireSignedIn(routes, sessions);
+  const config = attemptLimit(limits);
+
+  routes.get('/account/profile', async (request) => data(await accounts.profile(callerOf(request))));
+
+  routes.post<{ Body: ProfileUpdateBody }>(
+    '/account/profile/update',
+    { schema: profileUpdateSchema, bodyLimit: profileBodyLimit },
+    async (request) => {
+      const { Firstname, Lastname, AvatarBase64 } = request.body;
+      return data(
+        await accounts.updateProfile(callerOf(request), {
+          firstName: Firstname,
+          lastName: Lastname,
+          avatarBase64: AvatarBase64,
+        }),
+      );
+    },
+  );
+
+  routes.post<{ Body: ChangePasswordBody }>(
+    '/account/change-password',
+    { schema: changePasswordSchema, config },
+    async (request) => {
+      await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword);
+      return done();
+    },
+  );
+
+  routes.post<{ Body: EmailChangeBody }>(
+    '/account/change-email/send-activation-code',
+    { schema: emailChangeSchema, config },
+    async (request) => {
+      await accounts.requestEmailChange(callerOf(request), request.body.Email, request.body.Password);
+      return done();
+    },
+  );
+
+  routes.post<{ Body: EmailChangeActivationBody }>(
+    '/account/change-email',
+    { schema: emailChangeActivationSchema, config },
+    async (request) =>
+      data(await accounts.confirmEmailChange(callerOf(request), request.body.ActivationCode, request.ip)),
+  );
+};

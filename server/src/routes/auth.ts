@@ -1,0 +1,62 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { data, done } from '../http/reply.js';
+import type { AccountService } from '../services/accounts.js';
+import {
+  type ActivationBody,
+  activationSchema,
+  type ForgotPasswordBody,
+  forgotPasswordSchema,
+  type RefreshBody,
+  type ResetPasswordBody,
+  refreshSchema,
+  resetPasswordSchema,
+  type SignInBody,
+  type SignUpBody,
+  signInSchema,
+  signUpSchema,
+} from './auth.schema.js';
+import { attemptLimit, type RouteLimits } from './form-schema.js';
+
+/** Signing in and everything before it; none of these needs an access token. */
+export const authRoutes: FastifyPluginAsync<{ accounts: AccountService; limits: RouteLimits }> = async (
+  routes,
+  { accounts, limits },
+) => {
+  const config = attemptLimit(limits);
+
+  routes.post<{ Body: SignInBody }>('/auth/sign-in', { schema: signInSchema, config }, async (request) =>
+    data(await accounts.signIn(request.body.Email, request.body.Password)),
+  );
+
+  routes.post<{ Body: SignUpBody }>('/auth/sign-up', { schema: signUpSchema, config }, async (request) => {
+    const { Email, Password, Firstname, Lastname } = request.body;
+    await accounts.signUp({ email: Email, password: Password, firstName: Firstname, lastName: Lastname });
+    return done();
+  });
+
+  routes.post<{ Body: ActivationBody }>(
+    '/auth/sign-up/account-activation',
+    { schema: activationSchema, config },
+    async (request) => data(await accounts.activate(request.body.ActivationCode, request.ip)),
+  );
+
+  routes.post<{ Body: ForgotPasswordBody }>(
+    '/auth/forgot-password',
+    { schema: forgotPasswordSchema, config },
+    async (request) => {
+      await accounts.forgotPassword(request.body.Email);
+      return done();
+    },
+  );
+
+  routes.post<{ Body: ResetPasswordBody }>(
+    '/auth/forgot-password/change-password',
+    { schema: resetPasswordSchema, config },
+    async (request) =>
+      data(await accounts.resetPassword(request.body.ActivationCode, request.body.Password, request.ip)),
+  );
+
+  routes.post<{ Body: RefreshBody }>('/auth/access-token/update', { schema: refreshSchema }, async (request) =>
+    data(await accounts.refresh(request.body.OldAccessToken, request.body.RefreshToken)),
+  );
+};

@@ -1,0 +1,19 @@
+/** JSON schema of a form whose fields are all required texts; a field's default limit is 1000 characters. */
+export function formSchema(fields: Record<string, number | null>) {
+  return {
+    type: 'object',
+    required: Object.keys(fields),
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength: maxLength ?? 1000 }]),
+    ),
+  } as const;
+}
+
+export interface RouteLimits {
+  /** Requests per minute and client address on the operations that guess at credentials or send mail. */
+  attemptsPerMinute: number;
+}
+
+export const attemptLimit = (limits: RouteLimits) => ({
+  rateLimit: { max: limits.attemptsPerMinute, timeWindow: 60_000 },
+});

@@ -1,0 +1,185 @@
+import type { CarRepository } from '../database/repositories/cars.js';
+import type { RatingRepository } from '../database/repositories/ratings.js';
+import type { ActiveSpot, SpotRepository } from '../database/repositories/spots.js';
+import { badRequest, UserError } from '../http/errors.js';
+import type { AvatarStore } from './avatars.js';
+import { checkedPositiveId } from './field-rules.js';
+import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, type Position } from './geo.js';
+import { carName } from './user-record.js';
+
+export const maxAreaSpanDegrees = 0.5;
+export const maxSpotsPerSearch = 200;
+const leaveChoices: Record<string, number> = { on: 0, '5': 5, '10': 10, '15': 15, '20': 20 };
+const minute = 60_000;
+
+export interface NewSpotForm {
+  MovingOutTimeMinutes: string;
+  IsFree: string;
+  UserCarID: string;
+  ParkingSpotLat: string;
+  ParkingSpotLng: string;
+}
+
+export interface SearchForm {
+  FreeParkingOnly: string;
+  PaidParkingOnly: string;
+  AreaPoints: { Lat: string; Lng: string }[];
+}
+
+export interface SpotRecord {
+  ParkingSpotID: number;
+  Lat: number;
+  Lng: number;
+  IsFree: boolean;
+  MovingOutTime: string;
+  ParkingType: string;
+  UserAvatar: string;
+  Car: string;
+  UserRating: number;
+  UserTotalReviewsCount: number;
+  UserRatingPercent: string;
+  ShowRateButton: boolean;
+}
+
+export interface SearchResult {
+  HasParkingSpots: boolean;
+  ParkingSpots: SpotRecord[];
+}
+
+function flag(text: string, field: string): boolean {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw badRequest(`The field "${field}" must be true or false.`);
+}
+
+function coordinate(text: string, limit: number): number | undefined {
+  if (!/^-?\d{1,3}(\.\d{1,30})?(e-?\d{1,3})?$/i.test(text.trim())) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+function position(latText: string, lngText: string, refusal: string): Position {
+  const lat = coordinate(latText, 90);
+  const lng = coordinate(lngText, 180);
+  if (lat === undefined || lng === undefined) throw badRequest(refusal);
+  return { lat, lng };
+}
+
+/** "Leaving now", "Leaving in 10 min", "Left 3 min ago": when the driver leaves, seen from now. */
+export function movingOutText(leavesAt: number, now: number): string {
+  const ahead = leavesAt - now;
+  if (ahead >= minute) return `Leaving in ${Math.ceil(ahead / minute)} min`;
+  if (ahead > -minute) return 'Leaving now';
+  return `Left ${Math.floor(-ahead / minute)} min ago`;
+}
+
+/** Announcing, finding and rating spots. */
+export class ParkingService {
+  private forgottenUntil = 0;
+
+  constructor(
+    private readonly spots: SpotRepository,
+    private readonly cars: CarRepository,
+    private readonly ratings: RatingRepository,
+    private readonly avatars: AvatarStore,
+    private readonly spotLifeAfterLeavingMs: number,
+  ) {}
+
+  /** Announces the driver's spot; it replaces the driver's earlier announcement. */
+  async announce(userId: number, form: NewSpotForm): Promise<{ ParkingSpotID: number }> {
+    const minutes = Object.hasOwn(leaveChoices, form.MovingOutTimeMinutes)
+      ? leaveChoices[form.MovingOutTimeMinutes]!
+      : undefined;
+    if (minutes === undefined) throw badRequest('Please choose when you leave: now, or in 5, 10, 15 or 20 minutes.');
+    const isFree = flag(form.IsFree, 'IsFree');
+    let carLabel: string | null = null;
+    if (form.UserCarID !== 'No Cars') {
+      const carNotFound = () => new UserError(404, 'This car was not found.');
+      const car = await this.cars.find(userId, checkedPositiveId(form.UserCarID, carNotFound));
+      if (!car) throw carNotFound();
+      carLabel = carName(car);
+    }
+    if (form.ParkingSpotLat.trim() === '' || form.ParkingSpotLng.trim() === '') {
+      throw badRequest('The map is not ready yet. Please wait a moment and try again.');
+    }
+    const spot = position(form.ParkingSpotLat, form.ParkingSpotLng, 'The position of the spot is not valid.');
+    const now = Date.now();
+    const leavesAt = now + minutes * minute;
+    await this.forgetExpired(now);
+    const id = await this.spots.replaceActive(
+      { userId, carLabel, ...spot, isFree, leavesAt, expiresAt: leavesAt + this.spotLifeAfterLeavingMs },
+      now,
+    );
+    return { ParkingSpotID: id };
+  }
+
+  /** The active spots inside the four corners that match the filters, nearest to the area's centre first. */
+  async find(userId: number, form: SearchForm): Promise<SearchResult> {
+    const free = flag(form.FreeParkingOnly, 'FreeParkingOnly');
+    const paid = flag(form.PaidParkingOnly, 'PaidParkingOnly');
+    if (form.AreaPoints.length !== 4) throw badRequest('The map area must have four corners.');
+    const corners = form.AreaPoints.map((point) =>
+      position(point.Lat, point.Lng, 'The corners of the map area are not valid positions.'),
+    );
+    const box = boundingBox(corners);
+    if (box.maxLat - box.minLat > maxAreaSpanDegrees || box.maxLng - box.minLng > maxAreaSpanDegrees) {
+      throw badRequest('The area shown is too large to search. Please zoom in.');
+    }
+    const now = Date.now();
+    await this.forgetExpired(now);
+    const centre = centreOf(corners);
+    const found = (await this.spots.findActiveIn(box, { free, paid }, now))
+      .filter((spot) => insidePolygon(spot, corners))
+      .map((spot) => ({ spot, distance: flatDistanceSquared(spot, centre) }))
+      .sort((a, b) => a.distance - b.distance || a.spot.id - b.spot.id)
+      .slice(0, maxSpotsPerSearch)
+      .map(({ spot }) => spot);
+    const records = await this.records(userId, found, now);
+    return { HasParkingSpots: records.length > 0, ParkingSpots: records };
+  }
+
+  /** One rating per rater and spot: rating the same spot again replaces the earlier stars. */
+  async rate(userId: number, spotIdText: string, ratingText: string): Promise<void> {
+    const spotNotFound = () => new UserError(404, 'This spot was not found.');
+    const spotId = checkedPositiveId(spotIdText, spotNotFound);
+    if (!/^[1-5]$/.test(ratingText)) throw badRequest('Please give one to five stars.');
+    const driverId = await this.spots.driverOf(spotId);
+    if (driverId === undefined) throw spotNotFound();
+    if (driverId === userId) throw badRequest('You cannot rate your own spot.');
+    await this.ratings.save({ spotId, raterId: userId, driverId, stars: Number(ratingText) }, Date.now());
+  }
+
+  private async records(userId: number, spots: ActiveSpot[], now: number): Promise<SpotRecord[]> {
+    const [ratings, rated] = await Promise.all([
+      this.ratings.ofDrivers([...new Set(spots.map((spot) => spot.driverId))]),
+      this.ratings.spotsRatedBy(
+        userId,
+        spots.map((spot) => spot.id),
+      ),
+    ]);
+    return spots.map((spot) => {
+      const rating = ratings.get(spot.driverId) ?? { count: 0, mean: 0 };
+      return {
+        ParkingSpotID: spot.id,
+        Lat: spot.lat,
+        Lng: spot.lng,
+        IsFree: spot.isFree,
+        MovingOutTime: movingOutText(spot.leavesAt, now),
+        ParkingType: spot.isFree ? 'Free parking' : 'Paid parking',
+        UserAvatar: this.avatars.urlOf(spot.driverAvatarFile),
+        Car: spot.carLabel ?? 'Car not given',
+        UserRating: Math.round(rating.mean * 2) / 2,
+        UserTotalReviewsCount: rating.count,
+        UserRatingPercent: `${Math.round((rating.mean / 5) * 100)}%`,
+        ShowRateButton: spot.driverId !== userId && !rated.has(spot.id),
+      };
+    });
+  }
+
+  /** Keeps the position index to the announcements still standing; runs at most once a minute. */
+  private async forgetExpired(now: number): Promise<void> {
+    if (now - this.forgottenUntil < minute) return;
+    await this.spots.forgetExpired(this.forgottenUntil, now);
+    this.forgottenUntil = now;
+  }
+}

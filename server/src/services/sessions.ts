@@ -1,0 +1,103 @@
+import type { SessionRepository } from '../database/repositories/sessions.js';
+import { UnauthorizedError } from '../http/errors.js';
+import { digest, newToken } from '../security/secrets.js';
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresInSeconds: number;
+}
+
+/** Who is calling: the signed-in user, the session (device) and the token pair the request came with. */
+export interface Caller {
+  userId: number;
+  sessionId: number;
+  tokenId: number;
+}
+
+const refreshLifeMs = 30 * 24 * 3600 * 1000;
+// The app starts its own clock when the reply arrives, a little after ours: a token stays good a few
+// seconds beyond the life announced, so that a request sent just before the app refreshes is not refused.
+const accessLeewayMs = 10_000;
+// The app refreshes once per pending request when several wait on an expired token, all with the same
+// old pair; a refresh token used again this soon after its first use is such a sibling, not a theft.
+const siblingRefreshWindowMs = 30_000;
+
+export class SessionService {
+  constructor(
+    private readonly sessions: SessionRepository,
+    private readonly accessTtlSeconds: number,
+  ) {}
+
+  /** A new session for a fresh sign-in. */
+  async start(userId: number, now: number): Promise<{ caller: Caller; tokens: IssuedTokens }> {
+    const sessionId = await this.sessions.create(userId, now);
+    const { tokenId, tokens } = await this.issue(sessionId, now);
+    return { caller: { userId, sessionId, tokenId }, tokens };
+  }
+
+  /**
+   * A new pair for a session that is already signed in: every reply carrying the user record also
+   * carries tokens, and the app replaces its whole record with it. The refresh token of the pair the
+   * request came with is retired; its access token simply runs out.
+   */
+  async renew(caller: Caller, now: number): Promise<IssuedTokens> {
+    await this.sessions.retire(caller.tokenId, now);
+    return (await this.issue(caller.sessionId, now)).tokens;
+  }
+
+  async authenticate(accessToken: string | undefined, now: number): Promise<Caller> {
+    if (!accessToken || accessToken === 'null') throw new UnauthorizedError('Please sign in.');
+    const grant = await this.sessions.findByAccessHash(digest(accessToken));
+    if (!grant || grant.accessExpiresAt + accessLeewayMs <= now) throw new UnauthorizedError();
+    return { userId: grant.userId, sessionId: grant.sessionId, tokenId: grant.tokenId };
+  }
+
+  /** Exchanges a refresh token (with the access token it was issued with) for a new pair. */
+  async refresh(
+    oldAccessToken: string,
+    refreshToken: string,
+    now: number,
+  ): Promise<{ caller: Caller; tokens: IssuedTokens }> {
+    const grant = refreshToken ? await this.sessions.findByRefreshHash(digest(refreshToken)) : undefined;
+    if (!grant || grant.accessHash !== digest(oldAccessToken) || grant.refreshExpiresAt <= now) {
+      throw new UnauthorizedError();
+    }
+    const firstUse = await this.sessions.retire(grant.tokenId, now);
+    if (!firstUse) {
+      const retiredAt = grant.retiredAt ?? now;
+      if (now - retiredAt > siblingRefreshWindowMs) {
+        // A refresh token that comes back after its successor was handed out has been copied:
+        // end the whole session, the thief's copy and the owner's alike.
+        await this.sessions.revoke(grant.sessionId, now);
+        throw new UnauthorizedError();
+      }
+    }
+    const { tokenId, tokens } = await this.issue(grant.sessionId, now);
+    return { caller: { userId: grant.userId, sessionId: grant.sessionId, tokenId }, tokens };
+  }
+
+  endOtherSessions(caller: Caller, now: number): Promise<void> {
+    return this.sessions.revokeAllOf(caller.userId, now, caller.sessionId);
+  }
+
+  endAllSessions(userId: number, now: number): Promise<void> {
+    return this.sessions.revokeAllOf(userId, now);
+  }
+
+  private async issue(sessionId: number, now: number): Promise<{ tokenId: number; tokens: IssuedTokens }> {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const tokenId = await this.sessions.addTokens(
+      sessionId,
+      {
+        accessHash: digest(accessToken),
+        refreshHash: digest(refreshToken),
+        accessExpiresAt: now + this.accessTtlSeconds * 1000,
+        refreshExpiresAt: now + refreshLifeMs,
+      },
+      now,
+    );
+    return { tokenId, tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds } };
+  }
+}
