@@ -28,18 +28,20 @@ const Popups = {
   Rating: popupDescriptor('rating'),
 } as const;
 
+const NoInternetIcon = 'images/icons/no_internet.svg';
+
 const Templates = {
   NoInternet:
     `<div class="popup popup-tablet-fullscreen popup-no-internet" ${Popups.NoInternet.SelectorDataAttribute}>` +
-    '<div class="popup-no-internet-content">' +
-    '<img class="popup-no-internet-icon" src="images/icons/no_internet.svg" alt="" width="96" height="96">' +
+    '<div class="popup-center"><div class="popup-no-internet-content">' +
+    `<img class="popup-no-internet-icon" src="${NoInternetIcon}" alt="" width="96" height="96">` +
     '<div class="popup-no-internet-title">NO INTERNET</div>' +
     '<p class="popup-no-internet-text">Data cannot be loaded because of internet connection problem.</p>' +
     '<a href="#" class="button button-fill button-large js-no-internet-retry-button">RETRY</a>' +
-    '</div></div>',
+    '</div></div></div>',
   Rating:
     `<div class="popup popup-tablet-fullscreen popup-rating" ${Popups.Rating.SelectorDataAttribute}>` +
-    '<div class="popup-rating-card">' +
+    '<div class="popup-center"><div class="popup-rating-card">' +
     '<img class="popup-rating-avatar" src="{{UserAvatar}}" alt="" width="70" height="70">' +
     '<div class="popup-rating-car">{{Car}}</div>' +
     '<div class="popup-rating-label">Rate</div>' +
@@ -50,7 +52,7 @@ const Templates = {
     '</div>' +
     '<a href="#" class="button button-fill button-large js-rating-save-button" data-parking-spot-id="{{ParkingSpotID}}">Save</a>' +
     '<a href="#" class="button button-large popup-rating-cancel js-rating-close-popup-button">Cancel</a>' +
-    '</div></div>',
+    '</div></div></div>',
   NoInternetCompiled: undefined as CompiledTemplate | undefined,
   RatingCompiled: undefined as CompiledTemplate | undefined,
   Compile(): void {
@@ -64,10 +66,17 @@ function compiled(template: CompiledTemplate | undefined): CompiledTemplate {
   return template;
 }
 
-/** Closes every open toolkit popup the selector finds; one that is closing already is left to finish. */
+/** Popups whose opening animation has finished. */
+const fullyOpened = new WeakSet<Element>();
+
+/**
+ * Closes every open toolkit popup the selector finds; one that is closing already is left to
+ * finish. A popup still sliding in is closed at once: the toolkit would otherwise wait for the
+ * end of an animation that never comes and leave the element behind.
+ */
 function closeToolkitPopups(selector: string): void {
   for (const element of document.querySelectorAll<HTMLElement>(`.popup.modal-in${selector}`)) {
-    App.popup.close(element);
+    App.popup.close(element, fullyOpened.has(element));
   }
 }
 
@@ -96,7 +105,7 @@ export const PopupManager = {
         closeByBackdropClick: false,
         closeOnEscape: false,
         swipeToClose: false,
-        on: { closed: (popup) => popup.destroy() },
+        on: { opened: (popup) => fullyOpened.add(popup.el) },
       })
       .open();
     OpenedPopups.push(Popup);
@@ -146,3 +155,6 @@ export const PopupManager = {
 };
 
 Templates.Compile();
+// Fetched now, while the app can still reach its files: a browser that has gone offline
+// could not load the picture once the popup is shown (on a device it is a local file).
+new Image().src = NoInternetIcon;

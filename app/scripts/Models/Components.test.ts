@@ -161,7 +161,11 @@ describe('MainMenu and Navbar', () => {
 
 describe('StatusBar', () => {
   it('shows the status bar below the web view with light content, and survives a missing service', async () => {
-    statusBar.show.mockRejectedValue(new Error('not implemented on web'));
+    // A plugin missing on the platform fails at the call, a failing one in its answer.
+    statusBar.show.mockImplementation(() => {
+      throw new Error('"StatusBar" plugin is not implemented on web');
+    });
+    statusBar.setStyle.mockRejectedValue(new Error('failed'));
     expect(() => Components.StatusBar.Init()).not.toThrow();
     expect(statusBar.show).toHaveBeenCalled();
     expect(statusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { StatusBar as DeviceStatusBar, Style } from '@capacitor/status-bar';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Utility } from '../../plugins/Utils/Utility';
@@ -34,9 +35,16 @@ function showRating(widget: HTMLElement, count: number): void {
 /** Tap areas already bound, so that preparing the widgets again does not bind them twice. */
 const boundRatingAreas = new WeakSet<Element>();
 
-/** The device's status-bar service may be missing (in a browser): that is not a fault of the app. */
-function ignoreMissingService(call: Promise<unknown>): void {
-  call.catch(() => undefined);
+/**
+ * The device's status-bar service may be missing (in a browser): that is not a fault of the
+ * app. A missing plugin fails at the call itself, a failing one in its answer.
+ */
+function ignoreMissingService(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // No status-bar service on this platform.
+  }
 }
 
 /** The side menu: the toolkit's one left panel, taken over by the toolkit on first use. */
@@ -115,7 +123,6 @@ export const Components = {
           cssClass: 'text-c',
           closeButton: false,
           closeTimeout: NoticeCloseAfterMs,
-          on: { closed: (notice) => App.notification.destroy(notice) },
         })
         .open();
     },
@@ -146,7 +153,6 @@ export const Components = {
         .create({
           content: template({ PopoverItems }),
           targetEl: TargetElement as HTMLElement,
-          on: { closed: (popover) => popover.destroy() },
         })
         .open();
     },
@@ -181,10 +187,11 @@ export const Components = {
   StatusBar: {
     /** Shown, not over the web view, light content; on iOS also the toolkit's own status-bar area. */
     Init(): void {
-      ignoreMissingService(DeviceStatusBar.show());
-      ignoreMissingService(DeviceStatusBar.setOverlaysWebView({ overlay: false }));
-      ignoreMissingService(DeviceStatusBar.setStyle({ style: Style.Dark }));
-      if (Globals.IsIos) {
+      ignoreMissingService(() => DeviceStatusBar.show());
+      ignoreMissingService(() => DeviceStatusBar.setOverlaysWebView({ overlay: false }));
+      ignoreMissingService(() => DeviceStatusBar.setStyle({ style: Style.Dark }));
+      // The toolkit's area calls the same plugin, unguarded: only on a device.
+      if (Globals.IsIos && Capacitor.isNativePlatform()) {
         App.statusbar.show();
         App.statusbar.overlaysWebView(false);
       }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Notification from 'framework7/components/notification';
@@ -79,7 +80,15 @@ export function CreateShell(): void {
     name: BuildSettings.ShortName,
     theme: 'auto',
     touch: { disableContextMenu: false },
-    statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
+    statusbar: {
+      // The toolkit takes any Capacitor build for a device and would call the missing plugin in a browser.
+      enabled: Capacitor.isNativePlatform(),
+      iosOverlaysWebView: false,
+      androidOverlaysWebView: false,
+      // Light content, as the app's own status-bar set-up makes it.
+      iosTextColor: 'white',
+      androidTextColor: 'white',
+    },
     navbar: { iosCenterTitle: false },
     panel: { swipeActiveArea: 40 },
   });
