@@ -6,6 +6,7 @@ import { Components } from './Components';
 import { BindFrame, LayoutModel } from './LayoutModel';
 import { NavbarModel } from './NavbarModel';
 import { ToolbarModel } from './ToolbarModel';
+import { UserModel } from './UserModel';
 
 function tap(element: Element | null): void {
   if (!element) throw new Error('nothing to tap');
@@ -104,6 +105,14 @@ describe('side menu', () => {
     expect(close).toHaveBeenCalledTimes(1);
     expect(load.mock.calls).toEqual([[path, true]]);
     expect(document.querySelector('.js-main-menu')?.classList.contains('panel-in')).toBe(false);
+  });
+});
+
+describe('log-out', () => {
+  it('"Log Out" ends the sign-in', () => {
+    const logout = vi.spyOn(UserModel, 'Logout').mockImplementation(() => undefined);
+    tap(document.querySelector('#logout'));
+    expect(logout).toHaveBeenCalledTimes(1);
   });
 });
 

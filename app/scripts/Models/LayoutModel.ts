@@ -175,7 +175,7 @@ export const CheckedRowClass = 'input-is-checked';
 
 /**
  * The frame's own bindings, made once the document has been read: the side menu's items,
- * and the checkbox-row marker for every checkbox of the main view, also on pages loaded later.
+ * "Log Out", and the checkbox-row marker for every checkbox of the main view, also on pages loaded later.
  */
 export function BindFrame(root: ParentNode = document): void {
   for (const item of root.querySelectorAll<HTMLElement>('.js-main-menu .js-menu-link')) {
@@ -186,6 +186,11 @@ export function BindFrame(root: ParentNode = document): void {
       if (entry) LayoutModel.LoadPage(entry.PagePath, true);
     });
   }
+
+  root.querySelector('#logout')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    UserModel.Logout();
+  });
 
   // Only a change by the user moves the marker: ticking a box from code fires no change event,
   // and one that code dispatches is not trusted.
