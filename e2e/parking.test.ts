@@ -152,7 +152,7 @@ describe('handing a spot over between two drivers', () => {
 
   it("opens the card with the leaving driver's car and rating, and rates that driver with four stars", async () => {
     // The marker takes the tap; its picture lets pointer events through to it.
-    await searching.locator('#FindSpotMap .map-pin', { has: pinsOf(searching, 'FindSpotMap', 'pin-r.png') }).click();
+    await searching.locator('#FindSpotMap .map-pin', { has: searching.locator('img[src$="pin-r.png"]') }).click();
     const card = searching.locator('.map-info-window .spot-card');
     await card.waitFor();
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
@@ -163,7 +163,7 @@ describe('handing a spot over between two drivers', () => {
     const popup = searching.locator('[data-popup="rating"]');
     await popup.waitFor();
     expect(await popup.locator('.js-rating').getAttribute('data-selected')).toBe('5');
-    expect(await searching.locator('.map-info-window').count()).toBe(0);
+    await expect.poll(() => searching.locator('.map-info-window').count()).toBe(0);
     await popup.locator('.js-rating .buttons > *').nth(3).click();
     await shot(searching, 'find-spot-rating');
 
