@@ -24,6 +24,31 @@ async function notice(page: Page, text: string): Promise<void> {
   await page.locator('.notification.modal-in', { hasText: text }).first().waitFor();
 }
 
+/**
+ * Starts counting the notices that open with the given text from now on, and returns what reads the
+ * count. Notices close by themselves after 3 s, so counting the ones still open would depend on speed.
+ */
+async function countNoticesFromNow(page: Page, text: string): Promise<() => Promise<number>> {
+  const key = `notices-${Date.now()}`;
+  await page.evaluate(
+    ({ key, text }) => {
+      let count = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.matches('.notification') && node.textContent?.includes(text)) {
+              count += 1;
+              document.body.dataset[key] = String(count);
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    },
+    { key, text },
+  );
+  return async () => Number((await page.evaluate((key) => document.body.dataset[key], key)) ?? 0);
+}
+
 async function fill(page: Page, pageName: string, values: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(values)) {
     await currentPage(page, pageName).locator(`[name="${name}"]`).fill(value);
@@ -209,11 +234,10 @@ describe('sign-in, registration and the account screens in Chromium', () => {
 
     const newEmail = `anna.${Date.now()}@example.org`;
     await fill(page, 'account-change-email', { Email: newEmail, Password: driver.Password });
+    const codeNotices = await countNoticesFromNow(page, 'Activation code has been sent on your email');
     await form.locator('.js-send-activation-code-button').click();
     await waitForPage(page, 'account-change-email-activation');
-    await expect
-      .poll(() => page.locator('.notification', { hasText: 'Activation code has been sent on your email' }).count())
-      .toBe(2);
+    await expect.poll(codeNotices).toBe(2);
 
     await fill(page, 'account-change-email-activation', { ActivationCode: await WaitForMailedCode(newEmail) });
     await tap(page, 'account-change-email-activation', '.js-activate-button');
