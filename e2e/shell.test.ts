@@ -35,6 +35,19 @@ describe('the app shell in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('md'))).toBe(true);
   });
 
+  it('loads the iOS theme and the iOS sheets on an iPhone', async () => {
+    const { context, page: iphone } = await OpenPhone(browser, { platform: 'ios' });
+    await iphone.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
+    const sheets = await iphone.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) =>
+        new URL(link.href).pathname.replace(/^\//, ''),
+      ),
+    );
+    expect(sheets.slice(-3)).toEqual(['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css']);
+    expect(await iphone.evaluate(() => document.documentElement.classList.contains('ios'))).toBe(true);
+    await context.close();
+  });
+
   it('keeps the window as wide as the phone, unzoomable, titled with the app name', async () => {
     expect(await page.title()).toBe('Kerbwise');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');

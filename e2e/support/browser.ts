@@ -5,8 +5,12 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { inject } from 'vitest';
 
 export const PhoneViewport = { width: 390, height: 844 };
-const AndroidUserAgent =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
+/** What the toolkit's device detection reads to tell the platforms apart. */
+const UserAgents = {
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+} as const;
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -25,6 +29,8 @@ export async function LaunchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** Where the phone says it stands; the app asks for the position through the browser. */
   readonly position?: { latitude: number; longitude: number };
+  /** The phone's platform; an Android phone unless told otherwise. */
+  readonly platform?: keyof typeof UserAgents;
 }
 
 /** A new phone: its own storage, a position, and the app opened. */
@@ -37,7 +43,7 @@ export async function OpenPhone(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    userAgent: AndroidUserAgent,
+    userAgent: UserAgents[options.platform ?? 'android'],
     geolocation: options.position ?? { latitude: 40.813866, longitude: -73.959574 },
     permissions: ['geolocation'],
   });
