@@ -74,4 +74,4 @@ async function drive(task: WorkerTask): Promise<WorkerReport> {
 }
 
 const report = await drive(workerData as WorkerTask);
-parentPort?.postMessage(report, [report.latencies.buffer]);
+parentPort?.postMessage(report);
