@@ -1,4 +1,5 @@
-import http from 'node:http';
+import { Worker } from 'node:worker_threads';
+import type { WorkerReport, WorkerTask } from './load-worker.js';
 
 export interface LoadResult {
   requests: number;
@@ -16,8 +17,25 @@ export interface LoadRequest {
   bodies?: string[];
 }
 
-function percentile(sorted: number[], fraction: number): number {
+// One Node thread sending requests tops out near the rate of the cheapest route, so the load comes
+// from several threads; otherwise the no-op route would measure the load generator.
+const loadThreads = 4;
+const workerFile = new URL('./load-worker.ts', import.meta.url).href;
+
+function percentile(sorted: Float64Array, fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
+}
+
+function runWorker(task: WorkerTask): Promise<WorkerReport> {
+  return new Promise((resolve, reject) => {
+    // The worker is TypeScript: it registers tsx's loader before loading it.
+    const worker = new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}); })`,
+      { eval: true, workerData: task },
+    );
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
 }
 
 /** Keeps `connections` keep-alive connections busy for `durationMs` and measures every reply. */
@@ -27,60 +45,27 @@ export async function runLoad(
   connections: number,
   durationMs: number,
 ): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let failures = 0;
-  let next = 0;
-  const deadline = performance.now() + durationMs;
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const body = request.bodies ? request.bodies[next++ % request.bodies.length] : undefined;
-      const started = performance.now();
-      const outgoing = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: request.method,
-          path: request.path,
-          agent,
-          headers: {
-            ...request.headers,
-            ...(body === undefined
-              ? {}
-              : {
-                  'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-                  'content-length': Buffer.byteLength(body),
-                }),
-          },
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => {
-            latencies.push(performance.now() - started);
-            if (response.statusCode !== 200) failures++;
-            resolve();
-          });
-        },
-      );
-      outgoing.on('error', () => {
-        failures++;
-        resolve();
-      });
-      outgoing.end(body);
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < deadline) await once();
-    }),
+  const startAt = performance.timeOrigin + performance.now() + 500;
+  const shares = Array.from(
+    { length: loadThreads },
+    (_, thread) => Math.floor(connections / loadThreads) + (thread < connections % loadThreads ? 1 : 0),
   );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const reports = await Promise.all(
+    shares.map((share, thread) =>
+      runWorker({ port, request, connections: share, firstBody: thread * 50, startAt, durationMs }),
+    ),
+  );
+  const latencies = new Float64Array(reports.reduce((sum, report) => sum + report.latencies.length, 0));
+  let offset = 0;
+  for (const report of reports) {
+    latencies.set(report.latencies, offset);
+    offset += report.latencies.length;
+  }
+  latencies.sort();
   return {
     requests: latencies.length,
-    failures,
-    perSecond: (latencies.length / elapsed) * 1000,
+    failures: reports.reduce((sum, report) => sum + report.failures, 0),
+    perSecond: (latencies.length / durationMs) * 1000,
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
   };

@@ -179,8 +179,8 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
 
     expect((await rate(raters[0]!.AccessToken, '1')).status).toBe(200);
     expect((await rate(raters[0]!.AccessToken, '5')).status).toBe(200);
-    await rate(raters[1]!.AccessToken, '4');
-    await rate(raters[2]!.AccessToken, '4');
+    // Saved at the same time, both count: each keeps the driver's totals up to date.
+    await Promise.all([rate(raters[1]!.AccessToken, '4'), rate(raters[2]!.AccessToken, '4')]);
     const own = await rate(driver.AccessToken, '5');
     expect(own.status).toBe(400);
     expect(own.body.Data.Error).toContain('own spot');

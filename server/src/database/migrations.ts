@@ -117,6 +117,22 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('ratings_by_rater').on('ratings').columns(['rater_id', 'spot_id']).execute();
       },
     },
+    '0002-driver-rating-totals': {
+      // Each driver's rating count and sum, kept on the user row, so that a search reads them with the driver.
+      async up(db: Db) {
+        for (const column of ['rating_count', 'rating_total']) {
+          await db.schema
+            .alterTable('users')
+            .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        await sql`update users set
+          rating_count = (select count(*) from ratings where ratings.driver_id = users.id),
+          rating_total = (select coalesce(sum(ratings.stars), 0) from ratings where ratings.driver_id = users.id)`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

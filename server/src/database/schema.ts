@@ -13,6 +13,9 @@ export interface UsersTable {
   avatar_file: string | null;
   is_active: number;
   created_at: number;
+  /** How many ratings the user's spots have received, and their stars added up. */
+  rating_count: Generated<number>;
+  rating_total: Generated<number>;
 }
 
 export interface SessionsTable {

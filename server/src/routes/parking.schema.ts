@@ -19,7 +19,38 @@ export interface CreateSpotBody {
 
 const corner = formSchema({ Lat: 64, Lng: 64 });
 
+const text = { type: 'string' } as const;
+const spotRecord = {
+  type: 'object',
+  properties: {
+    ParkingSpotID: { type: 'integer' },
+    Lat: { type: 'number' },
+    Lng: { type: 'number' },
+    IsFree: { type: 'boolean' },
+    MovingOutTime: text,
+    ParkingType: text,
+    UserAvatar: text,
+    Car: text,
+    UserRating: { type: 'number' },
+    UserTotalReviewsCount: { type: 'integer' },
+    UserRatingPercent: text,
+    ShowRateButton: { type: 'boolean' },
+  },
+} as const;
+
 export const findSpotsSchema = {
+  // A search answers with many records: a schema lets Fastify write them with a compiled serializer.
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        Data: {
+          type: 'object',
+          properties: { HasParkingSpots: { type: 'boolean' }, ParkingSpots: { type: 'array', items: spotRecord } },
+        },
+      },
+    },
+  },
   body: {
     type: 'object',
     required: ['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints'],

@@ -5,19 +5,43 @@ import type { Database } from '../schema.js';
 export class RatingRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** Saves the rating and brings the driver's rating count and sum up to date in the same transaction. */
   async save(rating: { spotId: number; raterId: number; driverId: number; stars: number }, now: number): Promise<void> {
-    await this.db
-      .insertInto('ratings')
-      .values({
-        spot_id: rating.spotId,
-        rater_id: rating.raterId,
-        driver_id: rating.driverId,
-        stars: rating.stars,
-        created_at: now,
-      })
-      .onConflict((conflict) =>
-        conflict.columns(['spot_id', 'rater_id']).doUpdateSet({ stars: rating.stars, created_at: now }),
-      )
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      // Takes the driver's row first (a row lock in PostgreSQL), so that two ratings of the same driver
+      // saved at once count each other: the totals below are read after the other one has committed.
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ rating_count: eb.ref('rating_count') }))
+        .where('id', '=', rating.driverId)
+        .execute();
+      await trx
+        .insertInto('ratings')
+        .values({
+          spot_id: rating.spotId,
+          rater_id: rating.raterId,
+          driver_id: rating.driverId,
+          stars: rating.stars,
+          created_at: now,
+        })
+        .onConflict((conflict) =>
+          conflict.columns(['spot_id', 'rater_id']).doUpdateSet({ stars: rating.stars, created_at: now }),
+        )
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          rating_count: eb
+            .selectFrom('ratings')
+            .select(eb.fn.countAll<number>().as('count'))
+            .where('ratings.driver_id', '=', rating.driverId),
+          rating_total: eb
+            .selectFrom('ratings')
+            .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('ratings.stars'), inner.lit(0)).as('total'))
+            .where('ratings.driver_id', '=', rating.driverId),
+        }))
+        .where('id', '=', rating.driverId)
+        .execute();
+    });
   }
 }

@@ -50,8 +50,8 @@ interface SearchRow {
   lng: number;
   is_free: number;
   leaves_at: number;
-  rating_count: number | null;
-  rating_total: number | null;
+  rating_count: number;
+  rating_total: number;
   rated_by_searcher: number | boolean;
 }
 
@@ -82,16 +82,8 @@ export class SpotRepository {
           'spots.lng',
           'spots.is_free',
           'spots.leaves_at',
-          eb
-            .selectFrom('ratings')
-            .select(eb.fn.countAll<number>().as('count'))
-            .whereRef('ratings.driver_id', '=', 'spots.user_id')
-            .as('rating_count'),
-          eb
-            .selectFrom('ratings')
-            .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('ratings.stars'), inner.lit(0)).as('total'))
-            .whereRef('ratings.driver_id', '=', 'spots.user_id')
-            .as('rating_total'),
+          'users.rating_count',
+          'users.rating_total',
           eb
             .exists(
               eb
