@@ -6,38 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone, WaitForMailedCode } from './support/browser.js';
+import { LaunchBrowser, OpenPhone } from './support/browser.js';
 import { Notice, PinsOf } from './support/screens.js';
+import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'parking secret 1';
 const Street = { latitude: 51.5007, longitude: -0.1246 };
 const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
-
-async function call(route: string, fields: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
-  const reply = await fetch(new URL(`api/${route}`, inject('appUrl')), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { AccessToken: token } : {}) },
-    body: new URLSearchParams(fields),
-  });
-  const body = (await reply.json()) as { Data: Record<string, unknown> };
-  if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${JSON.stringify(body)}`);
-  return body.Data;
-}
-
-/** A registered, activated driver, with one car when a model is given. */
-async function registeredDriver(Firstname: string, carModel?: string): Promise<string> {
-  const Email = `${Firstname.toLowerCase()}.${Date.now()}@example.org`;
-  await call('auth/sign-up', { Email, Password, Firstname, Lastname: 'Driver' });
-  const user = await call('auth/sign-up/account-activation', { ActivationCode: await WaitForMailedCode(Email) });
-  if (carModel) {
-    await call(
-      'account/cars-add',
-      { MakeID: '1', Model: carModel, ColorID: '1', Year: '2019' },
-      String(user.AccessToken),
-    );
-  }
-  return Email;
-}
 
 async function signedInPhone(browser: Browser, email: string, errors: string[]): Promise<Page> {
   const { page } = await OpenPhone(browser, { position: Street });
@@ -65,7 +40,11 @@ describe('handing a spot over between two drivers', () => {
 
   beforeAll(async () => {
     browser = await LaunchBrowser();
-    [leavingEmail, searchingEmail] = await Promise.all([registeredDriver('Anna', 'Golf'), registeredDriver('Ben')]);
+    const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
+    [{ Email: leavingEmail }, { Email: searchingEmail }] = await Promise.all([
+      RegisteredDriver(service, { Firstname: 'Anna', Password, Car: { Make: 'Volkswagen', Model: 'Golf' } }),
+      RegisteredDriver(service, { Firstname: 'Ben', Password }),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
