@@ -338,6 +338,8 @@ describe('two drivers walk the whole road', () => {
     await searchThisArea(benPhone);
     await WaitForPage(benPhone, 'auth-signin');
     expect(await benPhone.locator('.view-main > .page').count()).toBe(1);
+    // An ended sign-in is no failure to report: the sign-in page is the whole answer.
+    expect(await benPhone.locator('.dialog.modal-in').count()).toBe(0);
     await SignIn(benPhone, ben.Email, ben.Password);
     await WaitForPage(benPhone, 'moving-out');
   });
