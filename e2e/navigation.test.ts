@@ -4,22 +4,11 @@
  */
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone, WaitForMailedCode } from './support/browser.js';
+import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import { SignIn } from './support/screens.js';
+import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'navigation secret 1';
-
-async function registeredDriver(): Promise<string> {
-  const Email = `nav.${Date.now()}@example.org`;
-  const post = (route: string, fields: Record<string, string>) =>
-    fetch(new URL(`api/${route}`, inject('appUrl')), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields),
-    }).then((reply) => expect(reply.status).toBe(200));
-  await post('auth/sign-up', { Email, Password, Firstname: 'Nia', Lastname: 'Driver' });
-  await post('auth/sign-up/account-activation', { ActivationCode: await WaitForMailedCode(Email) });
-  return Email;
-}
 
 /** The names of the pages the main view holds, oldest first (the history, one page per entry). */
 const stackOf = (page: Page) =>
@@ -35,17 +24,17 @@ describe('pages and navigation', () => {
   const serviceCalls: string[] = [];
 
   beforeAll(async () => {
-    const email = await registeredDriver();
+    const { Email } = await RegisteredDriver(
+      { appUrl: inject('appUrl'), mailDir: inject('mailDir') },
+      { Firstname: 'Nia', Password },
+    );
     browser = await LaunchBrowser();
     ({ page } = await OpenPhone(browser));
     page.on('request', (request: Request) => {
       const path = new URL(request.url()).pathname;
       if (path.startsWith('/api/')) serviceCalls.push(path.slice('/api/'.length));
     });
-    await current(page, 'auth-signin').waitFor();
-    await page.locator('.page-current [name="Email"]').fill(email);
-    await page.locator('.page-current [name="Password"]').fill(Password);
-    await page.locator('.page-current .js-login-button').click();
+    await SignIn(page, Email, Password);
     await current(page, 'moving-out').waitFor();
   });
   afterAll(async () => {

@@ -6,45 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone, WaitForMailedCode } from './support/browser.js';
+import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import { Notice, PinsOf } from './support/screens.js';
+import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'parking secret 1';
 const Street = { latitude: 51.5007, longitude: -0.1246 };
 const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
-/** A drawn street tile stands in for the tile server, which the test machine does not reach. */
-const streetTile = fs.readFileSync(path.resolve(import.meta.dirname, 'support', 'street-tile.png'));
-
-async function call(route: string, fields: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
-  const reply = await fetch(new URL(`api/${route}`, inject('appUrl')), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { AccessToken: token } : {}) },
-    body: new URLSearchParams(fields),
-  });
-  const body = (await reply.json()) as { Data: Record<string, unknown> };
-  if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${JSON.stringify(body)}`);
-  return body.Data;
-}
-
-/** A registered, activated driver, with one car when a model is given. */
-async function registeredDriver(Firstname: string, carModel?: string): Promise<string> {
-  const Email = `${Firstname.toLowerCase()}.${Date.now()}@example.org`;
-  await call('auth/sign-up', { Email, Password, Firstname, Lastname: 'Driver' });
-  const user = await call('auth/sign-up/account-activation', { ActivationCode: await WaitForMailedCode(Email) });
-  if (carModel) {
-    await call(
-      'account/cars-add',
-      { MakeID: '1', Model: carModel, ColorID: '1', Year: '2019' },
-      String(user.AccessToken),
-    );
-  }
-  return Email;
-}
 
 async function signedInPhone(browser: Browser, email: string, errors: string[]): Promise<Page> {
-  const { context, page } = await OpenPhone(browser, { position: Street });
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ body: streetTile, contentType: 'image/png' }),
-  );
+  const { page } = await OpenPhone(browser, { position: Street });
   page.on('pageerror', (error) => errors.push(error.message));
   await page.locator('.page-current[data-name="auth-signin"]').waitFor();
   await page.locator('.page-current [name="Email"]').fill(email);
@@ -52,14 +23,6 @@ async function signedInPhone(browser: Browser, email: string, errors: string[]):
   await page.locator('.page-current .js-login-button').click();
   await page.locator('.page-current[data-name="moving-out"]').waitFor();
   return page;
-}
-
-/** The pins on a map, all of them or those drawn with one image (an empty `$=` match would find none). */
-const pinsOf = (page: Page, mapId: string, image?: string) =>
-  page.locator(`#${mapId} .map-pin img${image ? `[src$="${image}"]` : ''}`);
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.locator('.notification', { hasText: text }).first().waitFor();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -77,7 +40,11 @@ describe('handing a spot over between two drivers', () => {
 
   beforeAll(async () => {
     browser = await LaunchBrowser();
-    [leavingEmail, searchingEmail] = await Promise.all([registeredDriver('Anna', 'Golf'), registeredDriver('Ben')]);
+    const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
+    [{ Email: leavingEmail }, { Email: searchingEmail }] = await Promise.all([
+      RegisteredDriver(service, { Firstname: 'Anna', Password, Car: { Make: 'Volkswagen', Model: 'Golf' } }),
+      RegisteredDriver(service, { Firstname: 'Ben', Password }),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -105,8 +72,8 @@ describe('handing a spot over between two drivers', () => {
     expect([sent.get('MovingOutTimeMinutes'), sent.get('IsFree')]).toEqual(['10', 'false']);
     expect(Number(sent.get('ParkingSpotLat'))).toBeCloseTo(Street.latitude, 4);
 
-    await notice(leaving, "We've successfully saved your data");
-    await pinsOf(leaving, 'MovingOutMap', 'pin-r.png').waitFor();
+    await Notice(leaving, "We've successfully saved your data");
+    await PinsOf(leaving, 'MovingOutMap', 'pin-r.png').waitFor();
     expect(await page.locator('.js-pin-icon').isVisible()).toBe(false);
     expect(await page.locator('.js-moving-out-card').isVisible()).toBe(false);
     expect(await page.locator('.js-moving-out-button').isVisible()).toBe(false);
@@ -128,8 +95,8 @@ describe('handing a spot over between two drivers', () => {
     expect(corners[2]?.[0]).toBeGreaterThan(Street.latitude);
     expect(corners[2]?.[1]).toBeGreaterThan(Street.longitude);
 
-    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
-    expect(await pinsOf(searching, 'FindSpotMap').count()).toBe(1);
+    await PinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
+    expect(await PinsOf(searching, 'FindSpotMap').count()).toBe(1);
     await shot(searching, 'find-spot-pins');
   });
 
@@ -140,14 +107,14 @@ describe('handing a spot over between two drivers', () => {
     await shot(searching, 'find-spot-filters');
     await page.locator('.js-filters-toggle').click();
     await page.locator('.js-search-this-area-button').click();
-    await notice(searching, 'No results for free parking spots in this area');
-    expect(await pinsOf(searching, 'FindSpotMap').count()).toBe(0);
+    await Notice(searching, 'No results for free parking spots in this area');
+    expect(await PinsOf(searching, 'FindSpotMap').count()).toBe(0);
 
     await page.locator('.js-filters-toggle').click();
     await page.locator('.find-spot-filter', { hasText: 'Paid parking' }).click();
     await page.locator('.js-filters-toggle').click();
     await page.locator('.js-search-this-area-button').click();
-    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
+    await PinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
   });
 
   it("opens the card with the leaving driver's car and rating, and rates that driver with four stars", async () => {
@@ -172,9 +139,9 @@ describe('handing a spot over between two drivers', () => {
     await popup.locator('.js-rating-save-button').click();
     const sent = new URLSearchParams((await rated).postData() ?? '');
     expect(sent.get('Rating')).toBe('4');
-    await notice(searching, "We've successfully saved your data");
+    await Notice(searching, "We've successfully saved your data");
     await searchedAgain;
-    await pinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
+    await PinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
   });
 
   it('moves the grey pin with the driver while following', async () => {
@@ -182,11 +149,11 @@ describe('handing a spot over between two drivers', () => {
     await page.locator('.js-filters-toggle').click();
     await page.locator('.find-spot-filter', { hasText: 'Follow My Location' }).click();
     await page.locator('.js-filters-toggle').click();
-    expect(await pinsOf(searching, 'FindSpotMap', 'pin-g.png').count()).toBe(0);
+    expect(await PinsOf(searching, 'FindSpotMap', 'pin-g.png').count()).toBe(0);
 
     const context: BrowserContext = searching.context();
     const map = await searching.locator('#FindSpotMap').boundingBox();
-    const grey = pinsOf(searching, 'FindSpotMap', 'pin-g.png');
+    const grey = PinsOf(searching, 'FindSpotMap', 'pin-g.png');
     const spotPinPlaces: number[] = [];
     for (const position of [
       { latitude: 51.5012, longitude: -0.1239 },
@@ -200,7 +167,7 @@ describe('handing a spot over between two drivers', () => {
       const pin = await grey.boundingBox();
       expect((pin?.x ?? 0) + (pin?.width ?? 0) / 2).toBeCloseTo((map?.x ?? 0) + (map?.width ?? 0) / 2, -1);
       expect((pin?.y ?? 0) + (pin?.height ?? 0)).toBeCloseTo((map?.y ?? 0) + (map?.height ?? 0) / 2, -1);
-      spotPinPlaces.push((await pinsOf(searching, 'FindSpotMap', 'pin-r.png').boundingBox())?.y ?? 0);
+      spotPinPlaces.push((await PinsOf(searching, 'FindSpotMap', 'pin-r.png').boundingBox())?.y ?? 0);
     }
     expect(Math.abs((spotPinPlaces[1] ?? 0) - (spotPinPlaces[0] ?? 0))).toBeGreaterThan(20);
     await shot(searching, 'find-spot-following');
