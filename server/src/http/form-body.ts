@@ -14,8 +14,11 @@ const fieldName = /^[A-Za-z][A-Za-z0-9_]*$/;
 const listName = /^([A-Za-z][A-Za-z0-9_]*)\[(\d{1,3})\]\[([A-Za-z][A-Za-z0-9_]*)\]$/;
 
 function decode(part: string): string {
+  // Most parts (the values of a search above all) are plain: they are taken as they are.
+  const spaced = part.includes('+') ? part.replaceAll('+', ' ') : part;
+  if (!spaced.includes('%')) return spaced;
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    return decodeURIComponent(spaced);
   } catch {
     throw badRequest('The request is not properly encoded.');
   }
