@@ -68,7 +68,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smtpUrl = env.SMTP_URL ? readUrl(env, 'SMTP_URL', '', ['smtp:', 'smtps:']) : undefined;
   const logLevel = env.LOG_LEVEL || 'info';
   if (!logLevels.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
-  const corsOrigins = (env.CORS_ORIGINS || `${new URL(publicUrl).origin},capacitor://localhost,http://localhost`)
+  // The phone shells' own origins: iOS serves the app as capacitor://localhost, Android as https://localhost
+  // (http://localhost where a shell is set to the plain scheme).
+  const shellOrigins = 'capacitor://localhost,https://localhost,http://localhost';
+  const corsOrigins = (env.CORS_ORIGINS || `${new URL(publicUrl).origin},${shellOrigins}`)
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean);

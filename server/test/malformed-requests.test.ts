@@ -74,6 +74,7 @@ describe.each(backends)('requests a client can get wrong, on %s', (backend) => {
 
   it.each([
     ['capacitor://localhost', true],
+    ['https://localhost', true],
     ['http://localhost', true],
     ['https://kerbwise.test', true],
     ['https://evil.example', false],
