@@ -1,3 +1,6 @@
+import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
+import { Globals } from '../Globals';
+
 /**
  * Small helpers the page controllers share for reading their forms and binding their controls.
  * Everything is looked up inside one page element, so a page never reads another page's fields.
@@ -15,6 +18,18 @@ export function ContentArea(page: Element): HTMLElement {
   const content = page.querySelector<HTMLElement>('.page-content');
   if (!content) throw new Error('The page has no content area');
   return content;
+}
+
+/** A controller of a page with a page template: its page, and the template compiled once per mount. */
+export interface TemplatedPageController {
+  readonly PageSelector: string;
+  PageTemplateCompiled: CompiledTemplate | undefined;
+}
+
+/** Renders the page template with the context into the page's content area; compiles it on first use. */
+export function RenderPageTemplate(controller: TemplatedPageController, context: unknown): void {
+  controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
+  ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled(context);
 }
 
 type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

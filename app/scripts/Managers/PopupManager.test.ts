@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClearFrame, MountFrame } from '../../test/Frame';
+import { ClearFrame, MountFrame } from '../../test-support/Frame';
 import { Components } from '../Models/Components';
 import { DeviceManager } from './DeviceManager';
 import { PopupManager } from './PopupManager';

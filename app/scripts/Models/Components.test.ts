@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClearFrame, MountFrame } from '../../test/Frame';
+import { ClearFrame, MountFrame } from '../../test-support/Frame';
 import { Globals } from '../Globals';
 import { Components, NoticeCloseAfterMs } from './Components';
 import { App } from './ShellModel';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClearFrame, MountFrame } from '../../test/Frame';
+import { ClearFrame, MountFrame } from '../../test-support/Frame';
 import { Globals } from '../Globals';
 import type { PageStackView } from '../Shell/PageStackView';
 import { Components } from './Components';

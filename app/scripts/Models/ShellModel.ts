@@ -13,7 +13,6 @@ import { BuildSettings } from '../BuildSettings';
 import { Globals, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
-import { ControllerNameOf, StartController } from '../Shell/ControllerLoader';
 import { PageStackView } from '../Shell/PageStackView';
 import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
@@ -41,7 +40,8 @@ function startControllersOf(page: HTMLElement): void {
   for (const reference of page.querySelectorAll('script[src]')) {
     const address = reference.getAttribute('src') ?? '';
     LayoutModel.LoadController(address).then((factory) => {
-      if (factory) StartController(ControllerNameOf(address), factory);
+      // Every mount builds a fresh controller, so nothing one holds outlives its page.
+      factory?.().OnLoad();
     });
   }
 }

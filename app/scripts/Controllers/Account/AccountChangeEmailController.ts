@@ -7,7 +7,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { PageController } from '../../Shell/PageController';
-import { ContentArea, FieldValue, OnTap, PageElement } from '../PageControls';
+import { FieldValue, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 export default function AccountChangeEmailController() {
@@ -25,8 +25,7 @@ export default function AccountChangeEmailController() {
     },
 
     InitPage(): void {
-      controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
-      ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled(UserModel.User);
+      RenderPageTemplate(controller, UserModel.User);
     },
 
     InitControls(): void {

@@ -7,7 +7,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { PageController } from '../../Shell/PageController';
-import { ContentArea, FieldValue, OnTap, PageElement } from '../PageControls';
+import { FieldValue, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 const JpegDataUrlPrefix = 'data:image/jpeg;base64,';
@@ -41,9 +41,8 @@ export default function AccountProfileController() {
     },
 
     InitPage(): void {
-      controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
       const user = UserModel.User;
-      ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled(user);
+      RenderPageTemplate(controller, user);
       if (user?.HasAvatar) controller.SetAvatarImage(user.Avatar);
     },
 

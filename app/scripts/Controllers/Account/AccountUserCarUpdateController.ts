@@ -4,7 +4,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { AccountService } from '../../Services/AccountService';
 import type { CarFormChoices } from '../../Services/ServiceTypes';
 import type { PageController } from '../../Shell/PageController';
-import { ContentArea, OnTap, PageElement } from '../PageControls';
+import { OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { AfterCarSaved, ReadCarFields } from './CarForm';
 
 export default function AccountUserCarUpdateController() {
@@ -27,8 +27,7 @@ export default function AccountUserCarUpdateController() {
     },
 
     InitPage(viewModel: CarFormChoices): void {
-      controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
-      ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled(viewModel);
+      RenderPageTemplate(controller, viewModel);
     },
 
     InitControls(): void {

@@ -8,7 +8,7 @@ import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { CarsList } from '../../Services/ServiceTypes';
 import type { PageController } from '../../Shell/PageController';
-import { ContentArea, OnTap, PageElement } from '../PageControls';
+import { OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 /** Every row of the list is one line of this height; the reordering moves rows by whole rows. */
@@ -54,12 +54,8 @@ export default function AccountUserCarsController() {
     },
 
     InitPage(list: CarsList): void {
-      controller.PageTemplateCompiled ??= Globals.GetCurrentPageTemplateCompiled(controller.PageSelector);
       const NoData = Globals.Templates.NoDataCompiled?.(Globals.Messages.NoData.Cars) ?? '';
-      ContentArea(PageElement(controller.PageSelector)).innerHTML = controller.PageTemplateCompiled({
-        ...list,
-        NoData,
-      });
+      RenderPageTemplate(controller, { ...list, NoData });
     },
 
     InitControls(): void {
