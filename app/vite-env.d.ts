@@ -7,7 +7,6 @@ interface ImportMetaEnv {
   readonly KERBWISE_IS_APP_STORE?: string;
   readonly KERBWISE_DEVELOPMENT_API_ROOT?: string;
   readonly KERBWISE_PRODUCTION_API_ROOT?: string;
-  readonly KERBWISE_BUNDLE_ID?: string;
   readonly KERBWISE_SHORT_NAME?: string;
   readonly KERBWISE_CONTACT_EMAIL?: string;
   readonly KERBWISE_MAKER_SITE_URL?: string;

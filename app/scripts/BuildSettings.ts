@@ -50,7 +50,6 @@ export const BuildSettings = {
     env.KERBWISE_PRODUCTION_API_ROOT,
     'https://api.kerbwise.app/api/',
   ),
-  BundleId: env.KERBWISE_BUNDLE_ID || 'app.kerbwise',
   ShortName: env.KERBWISE_SHORT_NAME || 'Kerbwise',
   ContactEmail: env.KERBWISE_CONTACT_EMAIL || 'hello@kerbwise.app',
   MakerSiteUrl: env.KERBWISE_MAKER_SITE_URL || 'https://orvane.example/',
