@@ -75,7 +75,7 @@ async function signIn(port: number, dataDir: string): Promise<string> {
   });
   const outbox = path.join(dataDir, 'outbox');
   const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8');
-  const code = /^([A-Z2-9]{8})$/m.exec(mail)![1]!;
+  const code = /^([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})$/m.exec(mail)![1]!;
   const reply = await fetch(`${api}auth/sign-up/account-activation`, {
     method: 'POST',
     headers: form,

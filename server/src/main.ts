@@ -1,24 +1,27 @@
-import { buildServer } from './app.js';
+import cluster from 'node:cluster';
+import { superviseWorkers } from './cluster-primary.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { serve } from './serve.js';
 
-async function main(): Promise<void> {
-  let config: Config;
+function configOrExit(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     console.error(`Kerbwise cannot start: ${error.message}`);
     process.exit(1);
   }
-  const server = await buildServer(config);
-  const stop = async (signal: string) => {
-    server.log.info({ signal }, 'shutting down');
-    await server.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
-  await server.listen({ port: config.port, host: config.host });
 }
 
-void main();
+async function main(): Promise<void> {
+  const config = configOrExit();
+  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config);
+  const single = cluster.isPrimary;
+  const { server, address } = await serve(config, { migrate: single });
+  if (single) server.log.info({ workers: 1 }, `Kerbwise listening on ${address} with 1 worker`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Kerbwise cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -12,7 +12,18 @@ export interface DatabaseHandle {
   engine: Engine;
   /** The SQLite connection under `db`, for statements prepared once (see `preparedQuery`). */
   sqlite?: SqliteDatabase.Database;
+  /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
+  pool?: pg.Pool;
 }
+
+export interface ConnectionOptions {
+  /** PostgreSQL connections this process keeps open. */
+  poolSize?: number;
+}
+
+// The searches are small indexed reads. PostgreSQL plans them with parallel workers, whose start-up
+// costs more than the whole search; this service's connections run without them.
+const sessionSettings = '-c max_parallel_workers_per_gather=0';
 
 // Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
 // service will see, and the repositories work with numbers.
@@ -45,7 +56,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-export function openDatabase(url: string): DatabaseHandle {
+export function openDatabase(url: string, { poolSize = 10 }: ConnectionOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -60,6 +71,6 @@ export function openDatabase(url: string): DatabaseHandle {
     const database = withStatementCache(sqlite);
     return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', sqlite };
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: sessionSettings });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { DatabaseHandle } from './connection.js';
 
@@ -9,14 +10,15 @@ export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) =
  * compiling take far longer than running the small indexed queries of the hot paths, so those
  * paths keep their queries prepared. On SQLite the statement also runs straight on the connection
  * and hands back its rows as lists of values, which better-sqlite3 makes about twice as fast as
- * rows with named members; the rows are named here.
+ * rows with named members; the rows are named here. On PostgreSQL it is a named statement, which
+ * each connection of the pool plans once and then only runs.
  *
  * `build` receives `arg`, which stands in for each value that changes from one run to the next;
  * each stand-in must reach the query as a bound parameter (the value of a comparison, an element
  * of an `in` list, a `sql` template value), never as an identifier or a whole list.
  */
 export function preparedQuery<Args extends object, Row>(
-  { db, sqlite }: DatabaseHandle,
+  { db, sqlite, pool }: DatabaseHandle,
   build: (arg: Placeholder<Args>) => Compilable<Row>,
 ): (args: Args) => Promise<Row[]> {
   const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;
@@ -36,6 +38,10 @@ export function preparedQuery<Args extends object, Row>(
     const query: CompiledQuery<Row> = { ...compiled, parameters: parametersFor(args) };
     return (await db.executeQuery(query)).rows;
   };
+  if (pool) {
+    const name = `kerbwise_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
+    return async (args) => (await pool.query({ name, text: compiled.sql, values: parametersFor(args) })).rows as Row[];
+  }
   if (!sqlite) return viaKysely;
 
   const statement = sqlite.prepare<unknown[], unknown[]>(compiled.sql).raw(true);

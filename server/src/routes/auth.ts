@@ -15,20 +15,14 @@ import {
   signInSchema,
   signUpSchema,
 } from './auth.schema.js';
-import { attemptLimit, type RouteLimits } from './form-schema.js';
 
 /** Signing in and everything before it; none of these needs an access token. */
-export const authRoutes: FastifyPluginAsync<{ accounts: AccountService; limits: RouteLimits }> = async (
-  routes,
-  { accounts, limits },
-) => {
-  const config = attemptLimit(limits);
-
-  routes.post<{ Body: SignInBody }>('/auth/sign-in', { schema: signInSchema, config }, async (request) =>
-    data(await accounts.signIn(request.body.Email, request.body.Password)),
+export const authRoutes: FastifyPluginAsync<{ accounts: AccountService }> = async (routes, { accounts }) => {
+  routes.post<{ Body: SignInBody }>('/auth/sign-in', { schema: signInSchema }, async (request) =>
+    data(await accounts.signIn(request.body.Email, request.body.Password, request.ip)),
   );
 
-  routes.post<{ Body: SignUpBody }>('/auth/sign-up', { schema: signUpSchema, config }, async (request) => {
+  routes.post<{ Body: SignUpBody }>('/auth/sign-up', { schema: signUpSchema }, async (request) => {
     const { Email, Password, Firstname, Lastname } = request.body;
     await accounts.signUp({ email: Email, password: Password, firstName: Firstname, lastName: Lastname });
     return done();
@@ -36,13 +30,13 @@ export const authRoutes: FastifyPluginAsync<{ accounts: AccountService; limits: 
 
   routes.post<{ Body: ActivationBody }>(
     '/auth/sign-up/account-activation',
-    { schema: activationSchema, config },
+    { schema: activationSchema },
     async (request) => data(await accounts.activate(request.body.ActivationCode, request.ip)),
   );
 
   routes.post<{ Body: ForgotPasswordBody }>(
     '/auth/forgot-password',
-    { schema: forgotPasswordSchema, config },
+    { schema: forgotPasswordSchema },
     async (request) => {
       await accounts.forgotPassword(request.body.Email);
       return done();
@@ -51,7 +45,7 @@ export const authRoutes: FastifyPluginAsync<{ accounts: AccountService; limits: 
 
   routes.post<{ Body: ResetPasswordBody }>(
     '/auth/forgot-password/change-password',
-    { schema: resetPasswordSchema, config },
+    { schema: resetPasswordSchema },
     async (request) =>
       data(await accounts.resetPassword(request.body.ActivationCode, request.body.Password, request.ip)),
   );

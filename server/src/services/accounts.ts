@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository } from '../database/repositories/codes.js';
-import type { User, UserRepository } from '../database/repositories/users.js';
+import { emailKey, type User, type UserRepository } from '../database/repositories/users.js';
 import { badRequest, UserError } from '../http/errors.js';
 import { activationMail, emailChangeMail, passwordResetMail } from '../mail/code-mails.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { AttemptThrottle } from '../security/attempt-throttle.js';
+import { type AttemptLimits, codeAttemptLimit } from '../security/attempt-limits.js';
 import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from '../security/passwords.js';
-import { digest, newCode, normaliseCode } from '../security/secrets.js';
+import { digest, newCode, parseCode, sameDigest } from '../security/secrets.js';
 import type { AvatarStore } from './avatars.js';
 import { checkedEmail, checkedName, checkedNewPassword } from './field-rules.js';
 import type { Caller, IssuedTokens, SessionService } from './sessions.js';
@@ -22,7 +22,7 @@ export interface AccountDependencies {
   sessions: SessionService;
   avatars: AvatarStore;
   mailer: Mailer;
-  codeThrottle: AttemptThrottle;
+  limits: AttemptLimits;
   log: FastifyBaseLogger;
 }
 
@@ -42,6 +42,7 @@ export class AccountService {
     const firstName = checkedName(fields.firstName, 'first');
     const lastName = checkedName(fields.lastName, 'last');
     const now = Date.now();
+    await this.deps.limits.takeMail(emailKey(email));
     const user = await this.deps.users.createInactive(
       { email, passwordHash: await hashPassword(password), firstName, lastName },
       now,
@@ -58,17 +59,18 @@ export class AccountService {
     return this.signedIn(userId);
   }
 
-  async signIn(typedEmail: string, password: string): Promise<UserRecord> {
+  async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
     const email = typedEmail.trim();
     if (email === '' || password === '') throw badRequest('Please enter your e-mail address and password.');
-    const user = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
-    if (!user) {
-      await verifyAgainstDecoy(password);
-      throw badRequest('The e-mail address or the password is not correct.');
-    }
-    if (!(await verifyPassword(user.passwordHash, password))) {
-      throw badRequest('The e-mail address or the password is not correct.');
-    }
+    const user = await this.deps.limits.fromClient(client, async () => {
+      const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
+      if (!found) {
+        await verifyAgainstDecoy(password);
+        throw badRequest('The e-mail address or the password is not correct.');
+      }
+      await this.checkPassword(found, password, 'The e-mail address or the password is not correct.');
+      return found;
+    });
     if (!user.isActive) {
       throw badRequest(
         'Your account is not activated yet. Enter the code from our e-mail on the activation page, or use "Forgot Password" to get a new code.',
@@ -80,6 +82,8 @@ export class AccountService {
   /** Answers alike whether or not the address has an account, so that nobody can probe for accounts. */
   async forgotPassword(typedEmail: string): Promise<void> {
     const email = checkedEmail(typedEmail);
+    // Counted for unknown addresses too, so that the limit's refusal tells nothing about who has an account.
+    await this.deps.limits.takeMail(emailKey(email));
     const user = await this.deps.users.findByEmail(email);
     if (!user) return;
     // Sent in the background: waiting for the mail server would show by the time taken that the address is known.
@@ -122,14 +126,15 @@ export class AccountService {
     return this.profile(caller);
   }
 
-  async requestEmailChange(caller: Caller, typedEmail: string, password: string): Promise<void> {
+  async requestEmailChange(caller: Caller, typedEmail: string, password: string, client: string): Promise<void> {
     const email = checkedEmail(typedEmail);
     const user = await this.user(caller.userId);
-    if (!(await verifyPassword(user.passwordHash, password))) {
-      throw badRequest('The current password is not correct.');
-    }
+    await this.deps.limits.fromClient(client, () =>
+      this.checkPassword(user, password, 'The current password is not correct.'),
+    );
     const owner = await this.deps.users.findByEmail(email);
     if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
+    await this.deps.limits.takeMail(emailKey(email));
     await this.sendCode(user.id, 'email-change', email, email, Date.now());
   }
 
@@ -142,13 +147,21 @@ export class AccountService {
   }
 
   /** Keeps the session that asked and ends every other one. */
-  async changePassword(caller: Caller, oldPassword: string, newPassword: string): Promise<void> {
+  async changePassword(caller: Caller, oldPassword: string, newPassword: string, client: string): Promise<void> {
     const user = await this.user(caller.userId);
-    if (oldPassword === '' || !(await verifyPassword(user.passwordHash, oldPassword))) {
-      throw badRequest('The old password is not correct.');
-    }
+    if (oldPassword === '') throw badRequest('The old password is not correct.');
+    await this.deps.limits.fromClient(client, () =>
+      this.checkPassword(user, oldPassword, 'The old password is not correct.'),
+    );
     await this.deps.users.setPasswordHash(user.id, await hashPassword(checkedNewPassword(newPassword)));
     await this.deps.sessions.endOtherSessions(caller, Date.now());
+  }
+
+  /** A password check counts against the account's allowance of wrong passwords, wherever it comes from. */
+  private checkPassword(user: User, password: string, wrongText: string): Promise<void> {
+    return this.deps.limits.onPassword(user.id, async () => {
+      if (!(await verifyPassword(user.passwordHash, password))) throw badRequest(wrongText);
+    });
   }
 
   private async signedIn(userId: number): Promise<UserRecord> {
@@ -168,31 +181,51 @@ export class AccountService {
   }
 
   private async sendCode(userId: number, purpose: CodePurpose, to: string, newEmail: string | null, now: number) {
-    const code = newCode();
-    await this.deps.codes.replace(
-      { userId, purpose, codeHash: digest(code), newEmail, expiresAt: now + codeLifeMs },
-      now,
-    );
+    let code = newCode();
+    const stored = (candidate: typeof code) =>
+      this.deps.codes.replace(
+        {
+          userId,
+          purpose,
+          lookup: candidate.lookup,
+          codeHash: digest(candidate.secret),
+          newEmail,
+          expiresAt: now + codeLifeMs,
+        },
+        now,
+      );
+    // Two codes drawing the same lookup are rare (35 bits); the second one simply draws again.
+    while (!(await stored(code))) code = newCode();
     const mail = { activation: activationMail, 'password-reset': passwordResetMail, 'email-change': emailChangeMail }[
       purpose
     ];
-    await this.deps.mailer.send(mail(to, code));
+    await this.deps.mailer.send(mail(to, code.text));
   }
 
-  /** Codes are the credential here, so wrong guesses are counted and cut off per client and overall. */
-  private async redeemCode(typed: string, purpose: CodePurpose, client: string, userId?: number) {
-    const throttle = this.deps.codeThrottle;
-    if (throttle.isBlocked(client)) {
-      throw new UserError(429, 'Too many wrong codes were entered. Please wait a few minutes and try again.');
-    }
-    const code = normaliseCode(typed);
-    if (code === '') throw badRequest('Please enter the code from the e-mail.');
-    const redeemed =
-      code.length <= 64 ? await this.deps.codes.redeem(digest(code), purpose, Date.now(), userId) : undefined;
-    if (!redeemed) {
-      throttle.recordFailure(client);
-      throw badRequest('This code is not valid or has expired. Please check it, or ask for a new one.');
-    }
-    return redeemed;
+  /**
+   * Codes are the credential here. A wrong entry counts against the client's network and, when its
+   * lookup names a live code, against that code, which stops working after a few.
+   */
+  private redeemCode(typed: string, purpose: CodePurpose, client: string, userId?: number) {
+    if (typed.trim() === '') throw badRequest('Please enter the code from the e-mail.');
+    return this.deps.limits.fromClient(client, async () => {
+      const parts = parseCode(typed);
+      const now = Date.now();
+      const stored = parts && (await this.deps.codes.find(parts.lookup, purpose, now, userId));
+      if (!parts || !stored) throw invalidCode();
+      if (stored.failedAttempts >= codeAttemptLimit) throw voidedCode();
+      if (!sameDigest(digest(parts.secret), stored.codeHash)) {
+        const failures = await this.deps.codes.countFailure(stored.id);
+        throw failures >= codeAttemptLimit ? voidedCode() : invalidCode();
+      }
+      const redeemed = await this.deps.codes.use(stored.id, codeAttemptLimit);
+      if (!redeemed) throw invalidCode();
+      return redeemed;
+    });
   }
 }
+
+const invalidCode = () => badRequest('This code is not valid or has expired. Please check it, or ask for a new one.');
+
+const voidedCode = () =>
+  badRequest('This code was entered wrongly too many times and no longer works. Please ask for a new code.');

@@ -1,0 +1,104 @@
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import pino from 'pino';
+import type { Config } from './config.js';
+import { openDatabase } from './database/connection.js';
+import { migrateToLatest } from './database/migrations.js';
+
+// A worker that dies soon after it started is restarted after a pause that doubles each time, so that
+// a fault at start-up (a bad database, a full disk) does not fork a process per millisecond.
+const healthyLifeMs = 10_000;
+const firstRestartDelayMs = 250;
+const longestRestartDelayMs = 30_000;
+// How long the workers have to finish their open requests after SIGTERM.
+const shutdownGraceMs = 30_000;
+
+/**
+ * Threads of libuv's pool per worker. Password hashing runs there, one hash a thread; with the pool
+ * left at libuv's four, a handful of sign-ins arriving together at one worker wait for each other
+ * while other cores are idle.
+ */
+function threadPoolSize(workers: number): number {
+  return Math.max(4, Math.ceil((availableParallelism() * 2) / workers));
+}
+
+/**
+ * The primary process: brings the database up to date once, then keeps `config.workers` worker
+ * processes serving on one port (node:cluster shares the listening socket and hands the connections
+ * round to them). It serves nothing itself.
+ */
+export async function superviseWorkers(config: Config): Promise<void> {
+  const log = pino({ level: config.logLevel });
+  const database = openDatabase(config.databaseUrl, { poolSize: 1 });
+  try {
+    await migrateToLatest(database);
+  } finally {
+    await database.db.destroy();
+  }
+
+  cluster.setupPrimary({ silent: false });
+  const workerEnv = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threadPoolSize(config.workers)) };
+  const startedAt = new Map<Worker, number>();
+  let shuttingDown = false;
+  let quickDeaths = 0;
+  let listening = 0;
+
+  const start = () => {
+    const worker = cluster.fork(workerEnv);
+    startedAt.set(worker, Date.now());
+    log.info({ worker: worker.process.pid }, 'worker started');
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const life = Date.now() - (startedAt.get(worker) ?? 0);
+    startedAt.delete(worker);
+    if (listening === 0 && !shuttingDown) {
+      // Not one worker got as far as listening: that is a fault of the start-up (its line is above),
+      // which another worker would only repeat.
+      shuttingDown = true;
+      for (const other of startedAt.keys()) other.kill('SIGTERM');
+      process.exit(1);
+    }
+    if (shuttingDown) {
+      if (startedAt.size === 0) {
+        log.info('every worker has stopped');
+        process.exit(0);
+      }
+      return;
+    }
+    quickDeaths = life < healthyLifeMs ? quickDeaths + 1 : 0;
+    const delay = quickDeaths === 0 ? 0 : Math.min(longestRestartDelayMs, firstRestartDelayMs * 2 ** (quickDeaths - 1));
+    log.error({ worker: worker.process.pid, code, signal, restartInMs: delay }, 'worker stopped; starting another');
+    setTimeout(() => {
+      if (!shuttingDown) start();
+    }, delay).unref();
+  });
+
+  const shutDown = (signal: string) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    log.info({ signal }, 'shutting down: the workers finish their open requests');
+    if (startedAt.size === 0) process.exit(0);
+    for (const worker of startedAt.keys()) {
+      if (worker.isConnected()) worker.send('shutdown');
+    }
+    setTimeout(() => {
+      log.warn('workers still busy after the grace period; stopping them');
+      for (const worker of startedAt.keys()) worker.kill('SIGKILL');
+      process.exit(1);
+    }, shutdownGraceMs).unref();
+  };
+  process.once('SIGTERM', () => shutDown('SIGTERM'));
+  process.once('SIGINT', () => shutDown('SIGINT'));
+
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === config.workers) {
+      log.info(
+        { workers: config.workers, port: address.port },
+        `Kerbwise listening on ${config.host}:${address.port} with ${config.workers} workers`,
+      );
+    }
+  });
+  for (let i = 0; i < config.workers; i++) start();
+}

@@ -1,0 +1,47 @@
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../schema.js';
+
+export interface CounterState {
+  count: number;
+  windowEndsAt: number;
+}
+
+/**
+ * Counters of attempts per key, each within a window that starts with its first count. Every change is
+ * one statement, so that all service processes and instances count on the same row without losing a
+ * count to a race.
+ */
+export class AttemptCounterRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Counts one more; a counter whose window has ended starts again at one, with a new window. */
+  async add(key: string, windowMs: number, now: number): Promise<CounterState> {
+    const windowEnded = sql<boolean>`attempt_counters.window_ends_at <= ${now}`;
+    const row = await this.db
+      .insertInto('attempt_counters')
+      .values({ key, count: 1, window_ends_at: now + windowMs })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          count: sql<number>`case when ${windowEnded} then 1 else attempt_counters.count + 1 end`,
+          window_ends_at: sql<number>`case when ${windowEnded} then ${now + windowMs} else attempt_counters.window_ends_at end`,
+        }),
+      )
+      .returning(['count', 'window_ends_at'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), windowEndsAt: Number(row.window_ends_at) };
+  }
+
+  /** Takes one count back, for an attempt that turned out not to count. */
+  async takeBack(key: string): Promise<void> {
+    await this.db
+      .updateTable('attempt_counters')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async deleteEnded(now: number): Promise<void> {
+    await this.db.deleteFrom('attempt_counters').where('window_ends_at', '<=', now).execute();
+  }
+}
