@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -22,8 +30,10 @@ export interface ConnectionOptions {
 }
 
 // The searches are small indexed reads. PostgreSQL plans them with parallel workers, whose start-up
-// costs more than the whole search; this service's connections run without them.
-const sessionSettings = '-c max_parallel_workers_per_gather=0';
+// costs more than the whole search, and a prepared search's plan (made without its values, so
+// costed for a large store) would cross the threshold of compiling it to machine code on every run.
+// This service's connections run without either.
+const sessionSettings = '-c max_parallel_workers_per_gather=0 -c jit=off';
 
 // Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
 // service will see, and the repositories work with numbers.
@@ -56,6 +66,25 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
+/**
+ * Transactions take SQLite's write lock when they begin. A transaction that begins deferred, reads,
+ * and then writes cannot wait for the lock: when another process wrote in between, its snapshot is
+ * stale and the write fails at once, whatever the busy time-out. Begun this way, it waits its turn.
+ */
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SqliteDatabase.Database) {
+    super({ database: sqlite });
+  }
+
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })({ database: this.sqlite });
+  }
+}
+
 export function openDatabase(url: string, { poolSize = 10 }: ConnectionOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
@@ -69,7 +98,7 @@ export function openDatabase(url: string, { poolSize = 10 }: ConnectionOptions =
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 1073741824');
     const database = withStatementCache(sqlite);
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', sqlite };
+    return { db: new Kysely<Database>({ dialect: new WritingSqliteDialect(database) }), engine: 'sqlite', sqlite };
   }
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: sessionSettings });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };
