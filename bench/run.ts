@@ -412,9 +412,10 @@ try {
   }
 
   if (mixedSeconds > 0) {
-    const store = stores.find((candidate) => candidate.engine === 'sqlite') ?? stores[0]!;
-    let crowd: { email: string; token: string }[] | undefined;
-    for (const workers of mixedWorkerCounts) crowd = await mixedLoad(store, workers, crowd);
+    for (const store of stores) {
+      let crowd: { email: string; token: string }[] | undefined;
+      for (const workers of mixedWorkerCounts) crowd = await mixedLoad(store, workers, crowd);
+    }
   }
 } finally {
   for (const store of stores) await store.drop();

@@ -1,17 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-} from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { SharedSqliteDialect } from './sqlite-dialect.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -66,39 +59,23 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-/**
- * Transactions take SQLite's write lock when they begin. A transaction that begins deferred, reads,
- * and then writes cannot wait for the lock: when another process wrote in between, its snapshot is
- * stale and the write fails at once, whatever the busy time-out. Begun this way, it waits its turn.
- */
-class WritingSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SqliteDatabase.Database) {
-    super({ database: sqlite });
-  }
-
-  override createDriver(): Driver {
-    return new (class extends SqliteDriver {
-      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      }
-    })({ database: this.sqlite });
-  }
-}
-
 export function openDatabase(url: string, { poolSize = 10 }: ConnectionOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SqliteDatabase(file);
+    // Opening waits its turn like any statement (the workers open the file at the same moment); from
+    // then on, statements that find the file busy wait without blocking (see SharedSqliteDialect).
+    sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
     // Searches read pages all over a large store; keep them in memory rather than read them anew.
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 1073741824');
+    sqlite.pragma('busy_timeout = 0');
     const database = withStatementCache(sqlite);
-    return { db: new Kysely<Database>({ dialect: new WritingSqliteDialect(database) }), engine: 'sqlite', sqlite };
+    return { db: new Kysely<Database>({ dialect: new SharedSqliteDialect(database) }), engine: 'sqlite', sqlite };
   }
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: sessionSettings });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { DatabaseHandle } from './connection.js';
+import { isBusy } from './sqlite-dialect.js';
 
 /** Stands for the value of `args[name]`, given only when the query runs. */
 export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) => Args[Name];
@@ -49,7 +50,15 @@ export function preparedQuery<Args extends object, Row>(
   return async (args) => {
     // Inside a transaction the connection belongs to it: wait for Kysely to hand it over.
     if (sqlite.inTransaction) return viaKysely(args);
-    return statement.all(parametersFor(args)).map((values) => {
+    let rows: unknown[][];
+    try {
+      rows = statement.all(parametersFor(args));
+    } catch (error) {
+      // Kysely's connection waits for a busy file without blocking the process.
+      if (isBusy(error)) return viaKysely(args);
+      throw error;
+    }
+    return rows.map((values) => {
       const row: Record<string, unknown> = {};
       for (let index = 0; index < columns.length; index++) row[columns[index]!] = values[index];
       return row as Row;

@@ -2,20 +2,26 @@ import type { AttemptCounterRepository } from '../database/repositories/attempt-
 import { UserError } from '../http/errors.js';
 import { clientNetwork } from './client-network.js';
 
-export interface Limit {
-  max: number;
-  windowMs: number;
-}
-
 export interface LimitSettings {
   /** Failed attempts from one client network per minute. */
   clientFailuresPerMinute: number;
+}
+
+/** One counter an attempt counts on: its key, how many failures its window allows, and the refusal past them. */
+export interface Counted {
+  key: string;
+  max: number;
+  windowMs: number;
+  refusal(wait: string): UserError;
 }
 
 const minute = 60_000;
 
 /** Wrong entries one code takes before it stops working. */
 export const codeAttemptLimit = 5;
+
+const passwordFailures = { max: 10, windowMs: 15 * minute };
+const mailsPerRecipient = { max: 5, windowMs: 60 * minute };
 
 function waitText(windowEndsAt: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((windowEndsAt - now) / minute));
@@ -29,9 +35,7 @@ function waitText(windowEndsAt: number, now: number): string {
  * shared by everyone, so nobody can lock out drivers whose account they do not know.
  */
 export class AttemptLimits {
-  private readonly clientFailures: Limit;
-  private readonly passwordFailures: Limit = { max: 10, windowMs: 15 * minute };
-  private readonly mailsPerRecipient: Limit = { max: 5, windowMs: 60 * minute };
+  private readonly clientFailures: { max: number; windowMs: number };
 
   constructor(
     private readonly counters: AttemptCounterRepository,
@@ -40,65 +44,61 @@ export class AttemptLimits {
     this.clientFailures = { max: settings.clientFailuresPerMinute, windowMs: minute };
   }
 
-  /** An attempt at a credential from a client address: counted when `run` throws, taken back when it returns. */
-  fromClient<T>(ip: string, run: () => Promise<T>): Promise<T> {
-    return this.attempt(
-      `client:${clientNetwork(ip)}`,
-      this.clientFailures,
-      run,
-      (wait) =>
+  /** Failed attempts at any credential from one client network. */
+  client(ip: string): Counted {
+    return {
+      key: `client:${clientNetwork(ip)}`,
+      ...this.clientFailures,
+      refusal: (wait) =>
         new UserError(429, `Too many failed attempts came from your network. Please wait ${wait} and try again.`),
-    );
+    };
   }
 
-  /** An attempt at an account's password, from whichever address it comes. */
-  onPassword<T>(userId: number, run: () => Promise<T>): Promise<T> {
-    return this.attempt(
-      `password:${userId}`,
-      this.passwordFailures,
-      run,
-      (wait) =>
+  /** Wrong passwords for one account, from whichever addresses they come. */
+  password(userId: number): Counted {
+    return {
+      key: `password:${userId}`,
+      ...passwordFailures,
+      refusal: (wait) =>
         new UserError(
           429,
           `Too many wrong passwords were entered for this account. Please wait ${wait} and try again, or use "Forgot Password".`,
         ),
-    );
+    };
+  }
+
+  /**
+   * Runs an attempt that counts on each of `counted` when it fails (throws). It is counted before it
+   * runs, so that attempts running at once in several processes cannot all slip under a limit
+   * together; one that is refused, or that succeeds, is taken back.
+   */
+  async attempt<T>(counted: Counted[], run: () => Promise<T>): Promise<T> {
+    const now = Date.now();
+    const keys = counted.map((counter) => counter.key);
+    const states = await this.counters.add(counted, now);
+    const over = counted.findIndex((counter, index) => states[index]!.count > counter.max);
+    if (over !== -1) {
+      await this.counters.takeBack(keys);
+      throw counted[over]!.refusal(waitText(states[over]!.windowEndsAt, now));
+    }
+    const result = await run();
+    await this.counters.takeBack(keys);
+    return result;
   }
 
   /** Counts a mail to this recipient, and refuses it past the hourly allowance. */
   async takeMail(recipientKey: string): Promise<void> {
     const now = Date.now();
-    const state = await this.counters.add(`mail:${recipientKey}`, this.mailsPerRecipient.windowMs, now);
-    if (state.count > this.mailsPerRecipient.max) {
+    const [state] = await this.counters.add([{ key: `mail:${recipientKey}`, ...mailsPerRecipient }], now);
+    if (state!.count > mailsPerRecipient.max) {
       throw new UserError(
         429,
-        `We have already sent several e-mails to this address in the last hour. Please try again in ${waitText(state.windowEndsAt, now)}.`,
+        `We have already sent several e-mails to this address in the last hour. Please try again in ${waitText(state!.windowEndsAt, now)}.`,
       );
     }
   }
 
   deleteEnded(now: number): Promise<void> {
     return this.counters.deleteEnded(now);
-  }
-
-  /**
-   * The attempt is counted before it runs, so that attempts running at once in several processes cannot
-   * all slip under the limit; one that is refused or succeeds is taken back.
-   */
-  private async attempt<T>(
-    key: string,
-    limit: Limit,
-    run: () => Promise<T>,
-    refusal: (wait: string) => UserError,
-  ): Promise<T> {
-    const now = Date.now();
-    const state = await this.counters.add(key, limit.windowMs, now);
-    if (state.count > limit.max) {
-      await this.counters.takeBack(key);
-      throw refusal(waitText(state.windowEndsAt, now));
-    }
-    const result = await run();
-    await this.counters.takeBack(key);
-    return result;
   }
 }

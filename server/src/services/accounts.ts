@@ -62,15 +62,20 @@ export class AccountService {
   async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
     const email = typedEmail.trim();
     if (email === '' || password === '') throw badRequest('Please enter your e-mail address and password.');
-    const user = await this.deps.limits.fromClient(client, async () => {
-      const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
-      if (!found) {
-        await verifyAgainstDecoy(password);
-        throw badRequest('The e-mail address or the password is not correct.');
-      }
-      await this.checkPassword(found, password, 'The e-mail address or the password is not correct.');
-      return found;
-    });
+    const wrong = () => badRequest('The e-mail address or the password is not correct.');
+    const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
+    const { limits } = this.deps;
+    const user = await limits.attempt(
+      [limits.client(client), ...(found ? [limits.password(found.id)] : [])],
+      async () => {
+        if (!found) {
+          await verifyAgainstDecoy(password);
+          throw wrong();
+        }
+        if (!(await verifyPassword(found.passwordHash, password))) throw wrong();
+        return found;
+      },
+    );
     if (!user.isActive) {
       throw badRequest(
         'Your account is not activated yet. Enter the code from our e-mail on the activation page, or use "Forgot Password" to get a new code.',
@@ -129,9 +134,7 @@ export class AccountService {
   async requestEmailChange(caller: Caller, typedEmail: string, password: string, client: string): Promise<void> {
     const email = checkedEmail(typedEmail);
     const user = await this.user(caller.userId);
-    await this.deps.limits.fromClient(client, () =>
-      this.checkPassword(user, password, 'The current password is not correct.'),
-    );
+    await this.checkPassword(user, password, client, 'The current password is not correct.');
     const owner = await this.deps.users.findByEmail(email);
     if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
     await this.deps.limits.takeMail(emailKey(email));
@@ -150,16 +153,15 @@ export class AccountService {
   async changePassword(caller: Caller, oldPassword: string, newPassword: string, client: string): Promise<void> {
     const user = await this.user(caller.userId);
     if (oldPassword === '') throw badRequest('The old password is not correct.');
-    await this.deps.limits.fromClient(client, () =>
-      this.checkPassword(user, oldPassword, 'The old password is not correct.'),
-    );
+    await this.checkPassword(user, oldPassword, client, 'The old password is not correct.');
     await this.deps.users.setPasswordHash(user.id, await hashPassword(checkedNewPassword(newPassword)));
     await this.deps.sessions.endOtherSessions(caller, Date.now());
   }
 
-  /** A password check counts against the account's allowance of wrong passwords, wherever it comes from. */
-  private checkPassword(user: User, password: string, wrongText: string): Promise<void> {
-    return this.deps.limits.onPassword(user.id, async () => {
+  /** A wrong password counts against the account, wherever it comes from, and against the client's network. */
+  private checkPassword(user: User, password: string, client: string, wrongText: string): Promise<void> {
+    const { limits } = this.deps;
+    return limits.attempt([limits.client(client), limits.password(user.id)], async () => {
       if (!(await verifyPassword(user.passwordHash, password))) throw badRequest(wrongText);
     });
   }
@@ -208,7 +210,7 @@ export class AccountService {
    */
   private redeemCode(typed: string, purpose: CodePurpose, client: string, userId?: number) {
     if (typed.trim() === '') throw badRequest('Please enter the code from the e-mail.');
-    return this.deps.limits.fromClient(client, async () => {
+    return this.deps.limits.attempt([this.deps.limits.client(client)], async () => {
       const parts = parseCode(typed);
       const now = Date.now();
       const stored = parts && (await this.deps.codes.find(parts.lookup, purpose, now, userId));

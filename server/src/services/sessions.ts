@@ -1,4 +1,4 @@
-import type { SessionRepository } from '../database/repositories/sessions.js';
+import type { SessionRepository, TokenDigests } from '../database/repositories/sessions.js';
 import { UnauthorizedError } from '../http/errors.js';
 import { digest, newToken } from '../security/secrets.js';
 
@@ -31,8 +31,8 @@ export class SessionService {
 
   /** A new session for a fresh sign-in. */
   async start(userId: number, now: number): Promise<{ caller: Caller; tokens: IssuedTokens }> {
-    const sessionId = await this.sessions.create(userId, now);
-    const { tokenId, tokens } = await this.issue(sessionId, now);
+    const { digests, tokens } = this.newPair(now);
+    const { sessionId, tokenId } = await this.sessions.open(userId, digests, now);
     return { caller: { userId, sessionId, tokenId }, tokens };
   }
 
@@ -86,18 +86,21 @@ export class SessionService {
   }
 
   private async issue(sessionId: number, now: number): Promise<{ tokenId: number; tokens: IssuedTokens }> {
+    const { digests, tokens } = this.newPair(now);
+    return { tokenId: await this.sessions.addTokens(sessionId, digests, now), tokens };
+  }
+
+  private newPair(now: number): { digests: TokenDigests; tokens: IssuedTokens } {
     const accessToken = newToken();
     const refreshToken = newToken();
-    const tokenId = await this.sessions.addTokens(
-      sessionId,
-      {
+    return {
+      digests: {
         accessHash: digest(accessToken),
         refreshHash: digest(refreshToken),
         accessExpiresAt: now + this.accessTtlSeconds * 1000,
         refreshExpiresAt: now + refreshLifeMs,
       },
-      now,
-    );
-    return { tokenId, tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds } };
+      tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds },
+    };
   }
 }

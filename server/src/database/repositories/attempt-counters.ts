@@ -14,29 +14,37 @@ export interface CounterState {
 export class AttemptCounterRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Counts one more; a counter whose window has ended starts again at one, with a new window. */
-  async add(key: string, windowMs: number, now: number): Promise<CounterState> {
+  /**
+   * Counts one more on each key, in one statement; a counter whose window has ended starts again at
+   * one, with a new window. Answers each counter's state, in the order of `counts`.
+   */
+  async add(counts: { key: string; windowMs: number }[], now: number): Promise<CounterState[]> {
     const windowEnded = sql<boolean>`attempt_counters.window_ends_at <= ${now}`;
-    const row = await this.db
+    const rows = await this.db
       .insertInto('attempt_counters')
-      .values({ key, count: 1, window_ends_at: now + windowMs })
+      .values(counts.map(({ key, windowMs }) => ({ key, count: 1, window_ends_at: now + windowMs })))
       .onConflict((conflict) =>
         conflict.column('key').doUpdateSet({
           count: sql<number>`case when ${windowEnded} then 1 else attempt_counters.count + 1 end`,
-          window_ends_at: sql<number>`case when ${windowEnded} then ${now + windowMs} else attempt_counters.window_ends_at end`,
+          window_ends_at: sql<number>`case when ${windowEnded} then excluded.window_ends_at else attempt_counters.window_ends_at end`,
         }),
       )
-      .returning(['count', 'window_ends_at'])
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.count), windowEndsAt: Number(row.window_ends_at) };
+      .returning(['key', 'count', 'window_ends_at'])
+      .execute();
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return counts.map(({ key }) => {
+      const row = byKey.get(key);
+      if (!row) throw new Error(`the counter "${key}" was not written`);
+      return { count: Number(row.count), windowEndsAt: Number(row.window_ends_at) };
+    });
   }
 
-  /** Takes one count back, for an attempt that turned out not to count. */
-  async takeBack(key: string): Promise<void> {
+  /** Takes one count back from each key, for an attempt that turned out not to count. */
+  async takeBack(keys: string[]): Promise<void> {
     await this.db
       .updateTable('attempt_counters')
       .set({ count: sql<number>`count - 1` })
-      .where('key', '=', key)
+      .where('key', 'in', keys)
       .where('count', '>', 0)
       .execute();
   }

@@ -51,22 +51,36 @@ export class SessionRepository {
     );
   }
 
-  async create(userId: number, now: number): Promise<number> {
-    const row = await this.db
-      .insertInto('sessions')
-      .values({ user_id: userId, created_at: now, revoked_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+  /** A new session with its first token pair, written together. */
+  async open(userId: number, tokens: TokenDigests, now: number): Promise<{ sessionId: number; tokenId: number }> {
+    return this.db.transaction().execute(async (trx) => {
+      const session = await trx
+        .insertInto('sessions')
+        .values({ user_id: userId, created_at: now, revoked_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const sessionId = Number(session.id);
+      return { sessionId, tokenId: await this.insertTokens(trx, sessionId, tokens, now) };
+    });
   }
 
+  /** Another token pair for a session, dropping its pairs whose refresh time has passed. */
   async addTokens(sessionId: number, tokens: TokenDigests, now: number): Promise<number> {
     await this.db
       .deleteFrom('session_tokens')
       .where('session_id', '=', sessionId)
       .where('refresh_expires_at', '<=', now)
       .execute();
-    const row = await this.db
+    return this.insertTokens(this.db, sessionId, tokens, now);
+  }
+
+  private async insertTokens(
+    db: Kysely<Database>,
+    sessionId: number,
+    tokens: TokenDigests,
+    now: number,
+  ): Promise<number> {
+    const row = await db
       .insertInto('session_tokens')
       .values({
         session_id: sessionId,
