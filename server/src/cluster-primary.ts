@@ -88,8 +88,8 @@ export async function superviseWorkers(config: Config): Promise<void> {
       process.exit(1);
     }, shutdownGraceMs).unref();
   };
-  process.once('SIGTERM', () => shutDown('SIGTERM'));
-  process.once('SIGINT', () => shutDown('SIGINT'));
+  process.on('SIGTERM', () => shutDown('SIGTERM'));
+  process.on('SIGINT', () => shutDown('SIGINT'));
 
   cluster.on('listening', (_worker, address) => {
     listening += 1;

@@ -23,8 +23,8 @@ export async function serve(
     await server.close();
     process.exit(0);
   };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
   process.on('message', (message: unknown) => {
     if (message === 'shutdown') void stop('shutdown');
   });

@@ -1,6 +1,12 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/database/connection.js';
+import { migrateToLatest } from '../src/database/migrations.js';
+import { AttemptCounterRepository } from '../src/database/repositories/attempt-counters.js';
 import { clientNetwork } from '../src/security/client-network.js';
-import { backends } from './support/databases.js';
+import { backends, freshDatabase } from './support/databases.js';
 import { encodeForm, type Fields, startService, type TestService } from './support/service.js';
 
 describe('client networks', () => {
@@ -168,5 +174,32 @@ describe.each(backends)('attempt limits on %s', (backend) => {
     // An unknown address is limited alike, so the refusal tells nobody who has an account.
     expect(unknown.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 429]);
     expect(unknown[5]!.error).toBe(known[4]!.error);
+  });
+});
+
+describe.each(backends)('attempt counters on %s', (backend) => {
+  it('start a new window once the old one has ended, and are cleared away after it', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-counters-'));
+    const database = await freshDatabase(backend, dir);
+    const handle = openDatabase(database.url);
+    try {
+      await migrateToLatest(handle);
+      const counters = new AttemptCounterRepository(handle.db);
+      const one = [{ key: 'client:192.0.2.1', windowMs: 1000 }];
+      expect(await counters.add(one, 0)).toEqual([{ count: 1, windowEndsAt: 1000 }]);
+      expect(await counters.add(one, 999)).toEqual([{ count: 2, windowEndsAt: 1000 }]);
+      await counters.takeBack(['client:192.0.2.1']);
+      expect(await counters.add(one, 999)).toEqual([{ count: 2, windowEndsAt: 1000 }]);
+      expect(await counters.add(one, 1000)).toEqual([{ count: 1, windowEndsAt: 2000 }]);
+
+      await counters.add([{ key: 'mail:someone@example.com', windowMs: 5000 }], 0);
+      await counters.deleteEnded(2000);
+      const left = await handle.db.selectFrom('attempt_counters').select('key').execute();
+      expect(left.map((row) => row.key)).toEqual(['mail:someone@example.com']);
+    } finally {
+      await handle.db.destroy();
+      await database.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,13 +104,39 @@ describe('worker processes', () => {
     expect(await health()).toBe(200);
   });
 
-  it('stops every worker and itself on SIGTERM', async () => {
+  it('lets an open request finish on SIGTERM, then stops every worker and itself', async () => {
     const workers = service
       .lines()
       .map((line) => /"worker":(\d+).*"msg":"worker started"/.exec(line)?.[1])
       .filter((pid) => pid !== undefined)
       .map(Number);
     expect(workers.length).toBeGreaterThanOrEqual(2);
+
+    // A request whose body is still on its way when the service is told to stop.
+    const body = 'Email=late%40example.com&Password=not+the+password';
+    const url = new URL(service.baseUrl);
+    const reply = new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: '/api/auth/sign-in',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.write(body.slice(0, 10));
+      setTimeout(() => {
+        service.child.kill('SIGTERM');
+        setTimeout(() => request.end(body.slice(10)), 500);
+      }, 300);
+    });
+    expect(await reply).toBe(400);
     expect(await service.stop()).toBe(0);
     const alive = workers.filter((pid) => {
       try {
