@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
 import pino from 'pino';
 import type { Config } from './config.js';
 import { openDatabase } from './database/connection.js';
@@ -12,15 +11,6 @@ const firstRestartDelayMs = 250;
 const longestRestartDelayMs = 30_000;
 // How long the workers have to finish their open requests after SIGTERM.
 const shutdownGraceMs = 30_000;
-
-/**
- * Threads of libuv's pool per worker. Password hashing runs there, one hash a thread; with the pool
- * left at libuv's four, a handful of sign-ins arriving together at one worker wait for each other
- * while other cores are idle.
- */
-function threadPoolSize(workers: number): number {
-  return Math.max(4, Math.ceil((availableParallelism() * 2) / workers));
-}
 
 /**
  * The primary process: brings the database up to date once, then keeps `config.workers` worker
@@ -37,14 +27,13 @@ export async function superviseWorkers(config: Config): Promise<void> {
   }
 
   cluster.setupPrimary({ silent: false });
-  const workerEnv = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threadPoolSize(config.workers)) };
   const startedAt = new Map<Worker, number>();
   let shuttingDown = false;
   let quickDeaths = 0;
   let listening = 0;
 
   const start = () => {
-    const worker = cluster.fork(workerEnv);
+    const worker = cluster.fork();
     startedAt.set(worker, Date.now());
     log.info({ worker: worker.process.pid }, 'worker started');
   };

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { superviseWorkers } from './cluster-primary.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { serve } from './serve.js';
@@ -13,8 +14,20 @@ function configOrExit(): Config {
   }
 }
 
+/**
+ * Threads of libuv's pool in each process. Password hashing runs there, one hash a thread: with
+ * libuv's four, sign-ins arriving together at a single process wait for each other while other
+ * cores are idle. The processes together get a thread per core (at least libuv's four each); more
+ * hashes at once than cores only slow each other down. Worker processes inherit the setting.
+ */
+function sizeThreadPool(workers: number): void {
+  process.env.UV_THREADPOOL_SIZE ||= String(Math.max(4, Math.ceil(availableParallelism() / workers)));
+}
+
 async function main(): Promise<void> {
   const config = configOrExit();
+  // Before anything uses the pool, which takes its size when it first starts.
+  sizeThreadPool(config.workers);
   if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config);
   const single = cluster.isPrimary;
   const { server, address } = await serve(config, { migrate: single });
