@@ -6,7 +6,8 @@
  *    over one store of active spots (a phone-sized area holds about 20). The configurations take
  *    turns within each round, so that the machine's changing load falls on all of them alike.
  * 2. A mixed load: 200 connections for a minute, 60 % searching, 30 % announcing, 10 % signing in,
- *    with the service's memory before, during and after it.
+ *    each announcing or signing-in connection a driver of its own (signing in from an address of its
+ *    own), with the service's memory before, during and after it.
  *
  *   npm run bench
  *   BENCH_DATABASE_URL=postgres://…  (a server whose user may create databases; otherwise a throw-away
@@ -161,6 +162,8 @@ async function startService(store: Store, workers: number): Promise<RunningServi
       ACCESS_TOKEN_TTL_SECONDS: '86400',
       // The mixed load signs in far more often than any driver would.
       RATE_LIMIT_ATTEMPTS_PER_MINUTE: '100000',
+      // The load stands in for drivers on many addresses, behind one proxy.
+      TRUST_PROXY: '1',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -323,17 +326,17 @@ async function mixedLoad(store: Store, workers: number, drivers: { email: string
           bodies: announcementBodies(store.side),
         },
       })),
-      {
+      // And each signing-in connection a driver of its own, from an address of its own (through the proxy).
+      ...crowd.slice(0, 20).map((driver, index) => ({
         operation: 'sign-in',
-        connections: 20,
+        connections: 1,
         request: {
-          method: 'POST',
+          method: 'POST' as const,
           path: '/api/auth/sign-in',
-          bodies: crowd
-            .slice(0, 20)
-            .map((driver) => `Email=${encodeURIComponent(driver.email)}&Password=${encodeURIComponent(password)}`),
+          headers: { 'X-Forwarded-For': `198.18.0.${index + 1}` },
+          bodies: [`Email=${encodeURIComponent(driver.email)}&Password=${encodeURIComponent(password)}`],
         },
-      },
+      })),
     ];
     const before = serviceMemoryMiB(service.process.pid!);
     let during = before;

@@ -7,6 +7,14 @@ export interface CounterState {
 }
 
 /**
+ * Statements that change several counters change them in the order of their keys: two attempts on the
+ * same keys (a client and an account) then wait for each other instead of locking each other out.
+ */
+function inKeyOrder<T extends { key: string }>(counts: T[]): T[] {
+  return [...counts].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/**
  * Counters of attempts per key, each within a window that starts with its first count. Every change is
  * one statement, so that all service processes and instances count on the same row without losing a
  * count to a race.
@@ -22,7 +30,7 @@ export class AttemptCounterRepository {
     const windowEnded = sql<boolean>`attempt_counters.window_ends_at <= ${now}`;
     const rows = await this.db
       .insertInto('attempt_counters')
-      .values(counts.map(({ key, windowMs }) => ({ key, count: 1, window_ends_at: now + windowMs })))
+      .values(inKeyOrder(counts).map(({ key, windowMs }) => ({ key, count: 1, window_ends_at: now + windowMs })))
       .onConflict((conflict) =>
         conflict.column('key').doUpdateSet({
           count: sql<number>`case when ${windowEnded} then 1 else attempt_counters.count + 1 end`,
@@ -41,12 +49,16 @@ export class AttemptCounterRepository {
 
   /** Takes one count back from each key, for an attempt that turned out not to count. */
   async takeBack(keys: string[]): Promise<void> {
-    await this.db
-      .updateTable('attempt_counters')
-      .set({ count: sql<number>`count - 1` })
-      .where('key', 'in', keys)
-      .where('count', '>', 0)
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      for (const { key } of inKeyOrder(keys.map((key) => ({ key })))) {
+        await trx
+          .updateTable('attempt_counters')
+          .set({ count: sql<number>`count - 1` })
+          .where('key', '=', key)
+          .where('count', '>', 0)
+          .execute();
+      }
+    });
   }
 
   async deleteEnded(now: number): Promise<void> {
