@@ -14,9 +14,11 @@ import { RatingRepository } from './database/repositories/ratings.js';
 import { SessionRepository } from './database/repositories/sessions.js';
 import { SpotRepository } from './database/repositories/spots.js';
 import { UserRepository } from './database/repositories/users.js';
-import { installErrorHandler } from './http/error-handler.js';
+import { connectionOptions } from './http/client-connections.js';
+import { installErrorHandler, replyWithError } from './http/error-handler.js';
 import { UserError } from './http/errors.js';
 import { parseForm } from './http/form-body.js';
+import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './http/security-headers.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
@@ -45,8 +47,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     logger: { level: config.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    frameworkErrors: replyWithError,
+    ...connectionOptions(config.connections),
   });
+  server.server.maxConnections = config.connections.maxConnections;
   installErrorHandler(server);
+  installSecurityHeaders(server);
 
   const database = openDatabase(config.databaseUrl);
   const mailer: Mailer = config.smtpUrl
@@ -125,8 +131,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     dotfiles: 'deny',
   });
   if (fs.existsSync(config.appDir)) {
-    // One route per built file, so that no catch-all route shadows the operations' own 404.
-    await server.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+    const policy = appPolicy(config.appDir);
+    if (!policy) server.log.warn({ appDir: config.appDir }, "the app's page carries no Content-Security-Policy");
+    await server.register(async (app) => {
+      usePagePolicy(app, policy ?? ownOriginPolicy);
+      // One route per built file, so that no catch-all route shadows the operations' own 404.
+      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+    });
   } else {
     server.log.warn({ appDir: config.appDir }, 'the app has not been built; run "npm run build"');
   }
