@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase } from './database/connection.js';
+import { watchDatabase } from './database/health.js';
 import { migrateToLatest } from './database/migrations.js';
 import { CarRepository } from './database/repositories/cars.js';
 import { CatalogRepository } from './database/repositories/catalog.js';
@@ -54,7 +55,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   installErrorHandler(server);
   installSecurityHeaders(server);
 
-  const database = openDatabase(config.databaseUrl);
+  const database = openDatabase(config.databaseUrl, server.log);
   const mailer: Mailer = config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
     : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, server.log);
@@ -98,7 +99,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     errorResponseBuilder: () => new UserError(429, 'Too many attempts. Please wait a minute and try again.'),
   });
 
-  server.get('/healthz', async () => ({ status: 'ok' }));
+  const databaseHealth = watchDatabase(database);
+  server.get('/healthz', async (request, reply) => {
+    const health = await databaseHealth();
+    if (health.ok) return { status: 'ok' };
+    request.log.error({ reason: health.reason }, 'the health check failed');
+    return reply.code(503).send({ status: 'unavailable', Data: { Error: 'The service cannot reach its database.' } });
+  });
 
   await server.register(
     async (api) => {

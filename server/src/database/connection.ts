@@ -45,7 +45,12 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-export function openDatabase(url: string): DatabaseHandle {
+/** Where the database reports a connection it lost while nobody was using it. */
+export interface ConnectionLog {
+  warn(details: { err: Error }, message: string): void;
+}
+
+export function openDatabase(url: string, log?: ConnectionLog): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -61,5 +66,8 @@ export function openDatabase(url: string): DatabaseHandle {
     return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', sqlite };
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A server that restarts or ends a session ends the pool's idle connections; the pool drops them and
+  // opens new ones for the next queries. Unheard, the event would end the whole process.
+  pool.on('error', (error) => log?.warn({ err: error }, 'the database ended an idle connection'));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
 }
