@@ -121,7 +121,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });
       });
       const limits = { attemptsPerMinute: config.attemptsPerMinute };
-      await api.register(authRoutes, { accounts, limits });
+      await api.register(authRoutes, { accounts, sessions, limits });
       await api.register(accountRoutes, { accounts, sessions, limits });
       await api.register(carRoutes, { cars, sessions });
       await api.register(parkingRoutes, { parking, sessions });

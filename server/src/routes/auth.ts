@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { data, done } from '../http/reply.js';
 import type { AccountService } from '../services/accounts.js';
+import type { SessionService } from '../services/sessions.js';
 import {
   type ActivationBody,
   activationSchema,
@@ -18,10 +19,11 @@ import {
 import { attemptLimit, type RouteLimits } from './form-schema.js';
 
 /** Signing in and everything before it; none of these needs an access token. */
-export const authRoutes: FastifyPluginAsync<{ accounts: AccountService; limits: RouteLimits }> = async (
-  routes,
-  { accounts, limits },
-) => {
+export const authRoutes: FastifyPluginAsync<{
+  accounts: AccountService;
+  sessions: SessionService;
+  limits: RouteLimits;
+}> = async (routes, { accounts, sessions, limits }) => {
   const config = attemptLimit(limits);
 
   routes.post<{ Body: SignInBody }>('/auth/sign-in', { schema: signInSchema, config }, async (request) =>
@@ -59,4 +61,11 @@ export const authRoutes: FastifyPluginAsync<{ accounts: AccountService; limits: 
   routes.post<{ Body: RefreshBody }>('/auth/access-token/update', { schema: refreshSchema }, async (request) =>
     data(await accounts.refresh(request.body.OldAccessToken, request.body.RefreshToken)),
   );
+
+  // Log-out: an unknown or ended token succeeds as well, since the app does not wait for the answer anyway.
+  routes.post('/auth/sign-out', async (request) => {
+    const header = request.headers.accesstoken;
+    await sessions.signOut(typeof header === 'string' ? header : undefined, Date.now());
+    return data(true);
+  });
 };

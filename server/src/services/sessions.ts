@@ -77,6 +77,13 @@ export class SessionService {
     return { caller: { userId: grant.userId, sessionId: grant.sessionId, tokenId }, tokens };
   }
 
+  /** Ends the session the access token belongs to, even when the token has run out; an unknown token ends nothing. */
+  async signOut(accessToken: string | undefined, now: number): Promise<void> {
+    if (!accessToken) return;
+    const grant = await this.sessions.findByAccessHash(digest(accessToken));
+    if (grant) await this.sessions.revoke(grant.sessionId, now);
+  }
+
   endOtherSessions(caller: Caller, now: number): Promise<void> {
     return this.sessions.revokeAllOf(caller.userId, now, caller.sessionId);
   }
