@@ -3,7 +3,7 @@ import { carColors, carMakes } from './catalog-seed.js';
 import type { DatabaseHandle, Engine } from './connection.js';
 
 // Migrations are never edited once released; a change of schema is a new entry.
-function migrations(engine: Engine): Record<string, Migration> {
+export function migrations(engine: Engine): Record<string, Migration> {
   const idType = engine === 'sqlite' ? 'integer' : 'bigserial';
   const timeType = 'bigint';
   // biome-ignore lint/suspicious/noExplicitAny: migrations run before the schema they create exists
@@ -131,6 +131,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           rating_total = (select coalesce(sum(ratings.stars), 0) from ratings where ratings.driver_id = users.id)`.execute(
           db,
         );
+      },
+    },
+    '0004-spot-public-ids': {
+      // The id the app sees and sends back to rate a spot: 96 random bits as hexadecimal text, so that
+      // nobody reaches a spot by counting. Spots announced earlier get one from the database's own
+      // strong random source (122 random bits of a version 4 UUID in PostgreSQL).
+      async up(db: Db) {
+        await db.schema
+          .alterTable('spots')
+          .addColumn('public_id', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const random =
+          engine === 'sqlite'
+            ? sql`lower(hex(randomblob(12)))`
+            : sql`substr(replace(gen_random_uuid()::text, '-', ''), 1, 24)`;
+        await sql`update spots set public_id = ${random}`.execute(db);
+        await db.schema.createIndex('spots_by_public_id').on('spots').column('public_id').unique().execute();
       },
     },
   };

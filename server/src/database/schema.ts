@@ -64,6 +64,8 @@ export interface CarsTable {
 
 export interface SpotsTable {
   id: Generated<number>;
+  /** The spot's id for the app: random, never derived from `id`. */
+  public_id: string;
   user_id: number;
   car_label: string | null;
   lat: number;

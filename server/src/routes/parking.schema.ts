@@ -23,7 +23,7 @@ const text = { type: 'string' } as const;
 const spotRecord = {
   type: 'object',
   properties: {
-    ParkingSpotID: { type: 'integer' },
+    ParkingSpotID: text,
     Lat: { type: 'number' },
     Lng: { type: 'number' },
     IsFree: { type: 'boolean' },

@@ -4,6 +4,7 @@ import { preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
 
 export interface NewSpot {
+  publicId: string;
   userId: number;
   carLabel: string | null;
   lat: number;
@@ -16,6 +17,7 @@ export interface NewSpot {
 /** An active spot as a search shows it. */
 export interface FoundSpot {
   id: number;
+  publicId: string;
   driverId: number;
   driverAvatarFile: string | null;
   carLabel: string | null;
@@ -43,6 +45,7 @@ interface SearchArgs extends Box {
 
 interface SearchRow {
   id: number;
+  public_id: string;
   user_id: number;
   avatar_file: string | null;
   car_label: string | null;
@@ -75,6 +78,7 @@ export class SpotRepository {
         .innerJoin('users', 'users.id', 'spots.user_id')
         .select((eb) => [
           'spots.id',
+          'spots.public_id',
           'spots.user_id',
           'users.avatar_file',
           'spots.car_label',
@@ -108,8 +112,8 @@ export class SpotRepository {
     });
   }
 
-  /** Announces a spot, ending the driver's earlier announcement. */
-  async replaceActive(spot: NewSpot, now: number): Promise<number> {
+  /** Announces a spot, ending the driver's earlier announcement; returns the new spot's public id. */
+  async replaceActive(spot: NewSpot, now: number): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
       const earlier = await trx
         .selectFrom('spots')
@@ -125,6 +129,7 @@ export class SpotRepository {
       const row = await trx
         .insertInto('spots')
         .values({
+          public_id: spot.publicId,
           user_id: spot.userId,
           car_label: spot.carLabel,
           lat: spot.lat,
@@ -141,7 +146,7 @@ export class SpotRepository {
         .insertInto('spot_positions')
         .values({ id, min_lat: spot.lat, max_lat: spot.lat, min_lng: spot.lng, max_lng: spot.lng })
         .execute();
-      return id;
+      return spot.publicId;
     });
   }
 
@@ -162,6 +167,7 @@ export class SpotRepository {
     const rows = await this.searchQuery({ ...box, firstKind, secondKind, searcherId, now });
     return rows.map((row) => ({
       id: Number(row.id),
+      publicId: row.public_id,
       driverId: Number(row.user_id),
       driverAvatarFile: row.avatar_file,
       carLabel: row.car_label,
@@ -174,9 +180,14 @@ export class SpotRepository {
     }));
   }
 
-  async driverOf(spotId: number): Promise<number | undefined> {
-    const row = await this.db.selectFrom('spots').select('user_id').where('id', '=', spotId).executeTakeFirst();
-    return row && Number(row.user_id);
+  /** The spot a rating names by its public id: its own id, its driver and when it stopped being findable. */
+  async findForRating(publicId: string): Promise<{ id: number; driverId: number; expiresAt: number } | undefined> {
+    const row = await this.db
+      .selectFrom('spots')
+      .select(['id', 'user_id', 'expires_at'])
+      .where('public_id', '=', publicId)
+      .executeTakeFirst();
+    return row && { id: Number(row.id), driverId: Number(row.user_id), expiresAt: row.expires_at };
   }
 
   /** Drops from the position index the announcements that expired in the given span of time. */
