@@ -11,10 +11,12 @@ import { migrateToLatest } from './database/migrations.js';
 import { CarRepository } from './database/repositories/cars.js';
 import { CatalogRepository } from './database/repositories/catalog.js';
 import { CodeRepository } from './database/repositories/codes.js';
+import { MailJobRepository } from './database/repositories/mail-jobs.js';
 import { RatingRepository } from './database/repositories/ratings.js';
 import { SessionRepository } from './database/repositories/sessions.js';
 import { SpotRepository } from './database/repositories/spots.js';
 import { UserRepository } from './database/repositories/users.js';
+import { transactionRunner } from './database/transaction.js';
 import { connectionOptions } from './http/client-connections.js';
 import { installErrorHandler, replyWithError } from './http/error-handler.js';
 import { UserError } from './http/errors.js';
@@ -29,6 +31,7 @@ import { AttemptThrottle } from './security/attempt-throttle.js';
 import { AccountService } from './services/accounts.js';
 import { AvatarStore } from './services/avatars.js';
 import { CarService } from './services/cars.js';
+import { CodeMailQueue } from './services/code-mail-queue.js';
 import { ParkingService } from './services/parking.js';
 import { SessionService } from './services/sessions.js';
 
@@ -59,11 +62,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const mailer: Mailer = config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
     : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, server.log);
+  await migrateToLatest(database);
+  const codes = new CodeRepository(database.db);
+  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, server.log);
   server.addHook('onClose', async () => {
+    await codeMails.stop();
     mailer.close();
     await database.db.destroy();
   });
-  await migrateToLatest(database);
+  codeMails.start();
 
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
   fs.mkdirSync(avatars.dir, { recursive: true });
@@ -71,11 +78,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const carRepository = new CarRepository(database.db);
   const accounts = new AccountService({
     users: new UserRepository(database.db),
-    codes: new CodeRepository(database.db),
+    codes,
     cars: carRepository,
     sessions,
     avatars,
-    mailer,
+    codeMails,
+    inTransaction: transactionRunner(database.db),
     codeThrottle: new AttemptThrottle({ perClient: 10, overall: 1000, windowMs: 15 * 60 * 1000 }),
     log: server.log,
   });

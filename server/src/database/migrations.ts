@@ -150,6 +150,23 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('spots_by_public_id').on('spots').column('public_id').unique().execute();
       },
     },
+    '0005-mail-queue': {
+      // Code mails go through a queue in the database, so that one the mail server refuses is sent later.
+      async up(db: Db) {
+        await withId(db, 'mail_jobs')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('new_email', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('next_attempt_at', timeType, (c) => c.notNull())
+          .addColumn('claimed_until', timeType)
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('mail_jobs_by_due_time').on('mail_jobs').column('next_attempt_at').execute();
+        await db.schema.createIndex('mail_jobs_by_user').on('mail_jobs').columns(['user_id', 'purpose']).execute();
+      },
+    },
   };
 }
 

@@ -46,6 +46,20 @@ export interface CodesTable {
   created_at: number;
 }
 
+/** Code mails waiting to be sent, with their attempts so far. */
+export interface MailJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: string;
+  recipient: string;
+  new_email: string | null;
+  attempts: number;
+  next_attempt_at: number;
+  /** Until when a process that took the job is sending it; null while nobody is. */
+  claimed_until: number | null;
+  created_at: number;
+}
+
 export interface CatalogTable {
   id: number;
   name: string;
@@ -99,6 +113,7 @@ export interface Database {
   sessions: SessionsTable;
   session_tokens: SessionTokensTable;
   codes: CodesTable;
+  mail_jobs: MailJobsTable;
   car_makes: CatalogTable;
   car_colors: CatalogTable;
   cars: CarsTable;

@@ -2,18 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository } from '../database/repositories/codes.js';
 import type { User, UserRepository } from '../database/repositories/users.js';
+import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../http/errors.js';
-import { activationMail, emailChangeMail, passwordResetMail } from '../mail/code-mails.js';
-import type { Mailer } from '../mail/mailer.js';
 import type { AttemptThrottle } from '../security/attempt-throttle.js';
 import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from '../security/passwords.js';
-import { digest, newCode, normaliseCode } from '../security/secrets.js';
+import { digest, normaliseCode } from '../security/secrets.js';
 import type { AvatarStore } from './avatars.js';
+import type { CodeMailQueue } from './code-mail-queue.js';
 import { checkedEmail, checkedName, checkedNewPassword } from './field-rules.js';
 import type { Caller, IssuedTokens, SessionService } from './sessions.js';
 import { type UserRecord, userRecord } from './user-record.js';
-
-const codeLifeMs = 30 * 60 * 1000;
 
 export interface AccountDependencies {
   users: UserRepository;
@@ -21,7 +19,8 @@ export interface AccountDependencies {
   cars: CarRepository;
   sessions: SessionService;
   avatars: AvatarStore;
-  mailer: Mailer;
+  codeMails: CodeMailQueue;
+  inTransaction: RunInTransaction;
   codeThrottle: AttemptThrottle;
   log: FastifyBaseLogger;
 }
@@ -41,15 +40,20 @@ export class AccountService {
     const password = checkedNewPassword(fields.password);
     const firstName = checkedName(fields.firstName, 'first');
     const lastName = checkedName(fields.lastName, 'last');
+    const passwordHash = await hashPassword(password);
     const now = Date.now();
-    const user = await this.deps.users.createInactive(
-      { email, passwordHash: await hashPassword(password), firstName, lastName },
-      now,
-    );
-    if (!user) {
-      throw new UserError(409, 'This e-mail address is already registered. Please sign in, or use "Forgot Password".');
-    }
-    await this.sendCode(user.id, 'activation', email, null, now);
+    // The account and its queued mail are one: the mail goes out once the mail server takes it.
+    await this.deps.inTransaction(async (trx) => {
+      const user = await this.deps.users.createInactive({ email, passwordHash, firstName, lastName }, now, trx);
+      if (!user) {
+        throw new UserError(
+          409,
+          'This e-mail address is already registered. Please sign in, or use "Forgot Password".',
+        );
+      }
+      await this.queueCode(user.id, 'activation', email, null, now, trx);
+    });
+    await this.deps.codeMails.deliverSoon();
   }
 
   async activate(typedCode: string, client: string): Promise<UserRecord> {
@@ -82,9 +86,9 @@ export class AccountService {
     const email = checkedEmail(typedEmail);
     const user = await this.deps.users.findByEmail(email);
     if (!user) return;
-    // Sent in the background: waiting for the mail server would show by the time taken that the address is known.
+    // Queued in the background: the time taken would otherwise show that the address is known.
     this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
-      this.deps.log.error({ err: error }, 'the password reset mail could not be sent');
+      this.deps.log.error({ err: error }, 'the password reset mail could not be queued');
     });
   }
 
@@ -167,16 +171,21 @@ export class AccountService {
     return user;
   }
 
+  private queueCode(
+    userId: number,
+    purpose: CodePurpose,
+    to: string,
+    newEmail: string | null,
+    now: number,
+    trx?: Transaction,
+  ): Promise<void> {
+    return this.deps.codeMails.enqueue({ userId, purpose, recipient: to, newEmail }, now, trx);
+  }
+
+  /** Queues a code mail and makes a first attempt to send it; a refused mail is sent again later. */
   private async sendCode(userId: number, purpose: CodePurpose, to: string, newEmail: string | null, now: number) {
-    const code = newCode();
-    await this.deps.codes.replace(
-      { userId, purpose, codeHash: digest(code), newEmail, expiresAt: now + codeLifeMs },
-      now,
-    );
-    const mail = { activation: activationMail, 'password-reset': passwordResetMail, 'email-change': emailChangeMail }[
-      purpose
-    ];
-    await this.deps.mailer.send(mail(to, code));
+    await this.queueCode(userId, purpose, to, newEmail, now);
+    await this.deps.codeMails.deliverSoon();
   }
 
   /** Codes are the credential here, so wrong guesses are counted and cut off per client and overall. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
+import type { Transaction } from '../transaction.js';
 
 export type CodePurpose = 'activation' | 'password-reset' | 'email-change';
 
@@ -15,10 +16,11 @@ export class CodeRepository {
   async replace(
     code: { userId: number; purpose: CodePurpose; codeHash: string; newEmail: string | null; expiresAt: number },
     now: number,
+    trx?: Transaction,
   ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('codes').where('user_id', '=', code.userId).where('purpose', '=', code.purpose).execute();
-      await trx
+    const replace = async (db: Transaction) => {
+      await db.deleteFrom('codes').where('user_id', '=', code.userId).where('purpose', '=', code.purpose).execute();
+      await db
         .insertInto('codes')
         .values({
           user_id: code.userId,
@@ -29,7 +31,8 @@ export class CodeRepository {
           created_at: now,
         })
         .execute();
-    });
+    };
+    await (trx ? replace(trx) : this.db.transaction().execute(replace));
   }
 
   /** Uses a code up: it answers once, only before it expires, and (when given) only for its own user. */

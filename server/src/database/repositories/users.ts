@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
+import type { Transaction } from '../transaction.js';
 import { isUniqueViolation } from '../unique-violation.js';
 
 export interface User {
@@ -62,8 +63,8 @@ export class UserRepository {
   }
 
   /** Creates an inactive account; undefined when the address is taken (also by a concurrent sign-up). */
-  async createInactive(user: NewUser, now: number): Promise<User | undefined> {
-    const row = await this.db
+  async createInactive(user: NewUser, now: number, trx?: Transaction): Promise<User | undefined> {
+    const row = await (trx ?? this.db)
       .insertInto('users')
       .values({
         email: user.email,
