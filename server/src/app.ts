@@ -3,9 +3,9 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { openDatabase } from './database/connection.js';
+import { type DatabaseHandle, openDatabase } from './database/connection.js';
 import { watchDatabase } from './database/health.js';
 import { migrateToLatest } from './database/migrations.js';
 import { CarRepository } from './database/repositories/cars.js';
@@ -34,6 +34,7 @@ import { CarService } from './services/cars.js';
 import { CodeMailQueue } from './services/code-mail-queue.js';
 import { ParkingService } from './services/parking.js';
 import { SessionService } from './services/sessions.js';
+import { DatabaseStartFault } from './startup-faults.js';
 
 // Secrets that may pass through a log line: the token header and the credential fields of a form.
 const redactedPaths = [
@@ -44,6 +45,18 @@ const redactedPaths = [
     (field) => `*.${field}`,
   ),
 ];
+
+async function openAndUpdateDatabase(url: string, log: FastifyBaseLogger): Promise<DatabaseHandle> {
+  let database: DatabaseHandle | undefined;
+  try {
+    database = openDatabase(url, log);
+    await migrateToLatest(database);
+    return database;
+  } catch (error) {
+    await database?.db.destroy();
+    throw new DatabaseStartFault(url, error);
+  }
+}
 
 /** Builds the service: the app's files at `/`, avatars at `/avatars/`, the operations under `/api/`. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
@@ -58,11 +71,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   installErrorHandler(server);
   installSecurityHeaders(server);
 
-  const database = openDatabase(config.databaseUrl, server.log);
+  const database = await openAndUpdateDatabase(config.databaseUrl, server.log);
   const mailer: Mailer = config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
     : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, server.log);
-  await migrateToLatest(database);
   const codes = new CodeRepository(database.db);
   const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, server.log);
   server.addHook('onClose', async () => {

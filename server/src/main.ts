@@ -1,15 +1,10 @@
 import { buildServer } from './app.js';
-import { type Config, ConfigError, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
+import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Kerbwise cannot start: ${error.message}`);
-    process.exit(1);
-  }
+  const config = loadConfig();
+  checkStartupSettings(config);
   const server = await buildServer(config);
   const stop = async (signal: string) => {
     server.log.info({ signal }, 'shutting down');
@@ -21,4 +16,4 @@ async function main(): Promise<void> {
   await server.listen({ port: config.port, host: config.host });
 }
 
-void main();
+main().catch(exitWithStartupFault);

@@ -65,7 +65,7 @@ export function openDatabase(url: string, log?: ConnectionLog): DatabaseHandle {
     const database = withStatementCache(sqlite);
     return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', sqlite };
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
   // A server that restarts or ends a session ends the pool's idle connections; the pool drops them and
   // opens new ones for the next queries. Unheard, the event would end the whole process.
   pool.on('error', (error) => log?.warn({ err: error }, 'the database ended an idle connection'));

@@ -174,7 +174,10 @@ export async function migrateToLatest({ db, engine }: DatabaseHandle): Promise<v
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  if (failed) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the database update ${failed.migrationName} failed: ${reason}`, { cause: error });
   }
+  // Before any update ran: the database could not be reached or read.
+  if (error) throw error;
 }
