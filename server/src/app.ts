@@ -19,7 +19,7 @@ import { UserRepository } from './database/repositories/users.js';
 import { transactionRunner } from './database/transaction.js';
 import { connectionOptions } from './http/client-connections.js';
 import { installErrorHandler, replyWithError } from './http/error-handler.js';
-import { UserError } from './http/errors.js';
+import { UserError } from './errors.js';
 import { parseForm } from './http/form-body.js';
 import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './http/security-headers.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';

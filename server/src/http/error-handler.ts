@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { UnauthorizedError, UserError } from './errors.js';
+import { UnauthorizedError, UserError } from '../errors.js';
 
 export const unexpectedErrorText = 'Sorry, something went wrong on our side. Please try again later.';
 

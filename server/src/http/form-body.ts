@@ -1,4 +1,4 @@
-import { badRequest } from './errors.js';
+import { badRequest } from '../errors.js';
 
 /** A parsed form: plain texts, and lists of records for bracketed names such as `AreaPoints[0][Lat]`. */
 export type FormValue = string | FormRecord[];

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireSignedIn } from '../http/authentication.js';
+import { callerOf, requireSignedIn } from './authentication.js';
 import { data, done } from '../http/reply.js';
 import type { AccountService } from '../services/accounts.js';
 import type { SessionService } from '../services/sessions.js';

@@ -3,7 +3,7 @@ import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository } from '../database/repositories/codes.js';
 import type { User, UserRepository } from '../database/repositories/users.js';
 import type { RunInTransaction, Transaction } from '../database/transaction.js';
-import { badRequest, UserError } from '../http/errors.js';
+import { badRequest, UserError } from '../errors.js';
 import type { AttemptThrottle } from '../security/attempt-throttle.js';
 import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from '../security/passwords.js';
 import { digest, normaliseCode } from '../security/secrets.js';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { badRequest, UserError } from '../http/errors.js';
+import { badRequest, UserError } from '../errors.js';
 
 const dataUrlPrefix = /^data:image\/[a-z0-9.+-]+;base64,/i;
 const maxBytes = 5 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import type { CarFields, CarRepository } from '../database/repositories/cars.js';
 import type { CatalogEntry, CatalogRepository } from '../database/repositories/catalog.js';
-import { badRequest, UserError } from '../http/errors.js';
+import { badRequest, UserError } from '../errors.js';
 import { checkedPositiveId, checkedShownText } from './field-rules.js';
 import { carName } from './user-record.js';
 

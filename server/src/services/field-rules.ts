@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.js';
+import { badRequest } from '../errors.js';
 import { passwordLength } from '../security/passwords.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

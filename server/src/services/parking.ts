@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
 import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
-import { badRequest, UserError } from '../http/errors.js';
+import { badRequest, UserError } from '../errors.js';
 import type { AvatarStore } from './avatars.js';
 import { checkedPositiveId } from './field-rules.js';
 import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, type Position } from './geo.js';

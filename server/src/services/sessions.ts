@@ -1,5 +1,5 @@
 import type { SessionRepository } from '../database/repositories/sessions.js';
-import { UnauthorizedError } from '../http/errors.js';
+import { UnauthorizedError } from '../errors.js';
 import { digest, newToken } from '../security/secrets.js';
 
 export interface IssuedTokens {
