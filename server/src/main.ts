@@ -1,11 +1,11 @@
-import { buildServer } from './app.js';
+import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   checkStartupSettings(config);
-  const server = await buildServer(config);
+  const server = await buildApp(config);
   const stop = async (signal: string) => {
     server.log.info({ signal }, 'shutting down');
     await server.close();

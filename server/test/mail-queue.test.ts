@@ -73,7 +73,7 @@ describe.each(backends)('the code mail queue on %s', (backend) => {
     database = await freshDatabase(backend, dir);
     handle = openDatabase(database.url);
     await migrateToLatest(handle);
-    const user = await new UserRepository(handle.db).createInactive(
+    const user = await new UserRepository(handle).createInactive(
       { email: 'q@example.com', passwordHash: 'x', firstName: 'Q', lastName: 'U' },
       Date.now(),
     );
@@ -86,7 +86,7 @@ describe.each(backends)('the code mail queue on %s', (backend) => {
   });
 
   const queueWith = (mailer: Mailer) =>
-    new CodeMailQueue(new MailJobRepository(handle), new CodeRepository(handle.db), mailer, log);
+    new CodeMailQueue(new MailJobRepository(handle), new CodeRepository(handle), mailer, log);
   const recording = (fails: () => boolean) => {
     const sent: Mail[] = [];
     const mailer: Mailer = {

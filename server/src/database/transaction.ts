@@ -11,3 +11,12 @@ export const transactionRunner =
   (db: Kysely<Database>): RunInTransaction =>
   (work) =>
     db.transaction().execute(work);
+
+/** Runs `work` in the caller's transaction when there is one, else in a transaction of its own. */
+export function withinTransaction<T>(
+  db: Kysely<Database>,
+  trx: Transaction | undefined,
+  work: (trx: Transaction) => Promise<T>,
+): Promise<T> {
+  return trx ? work(trx) : db.transaction().execute(work);
+}

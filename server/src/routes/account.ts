@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireSignedIn } from './authentication.js';
 import { data, done } from '../http/reply.js';
 import type { AccountService } from '../services/accounts.js';
 import type { SessionService } from '../services/sessions.js';
@@ -14,6 +13,7 @@ import {
   profileBodyLimit,
   profileUpdateSchema,
 } from './account.schema.js';
+import { callerOf, requireSignedIn } from './authentication.js';
 import { attemptLimit, type RouteLimits } from './form-schema.js';
 
 /** The signed-in user's own record: profile, avatar, e-mail address and password. */

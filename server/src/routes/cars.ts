@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireSignedIn } from './authentication.js';
 import { data, done } from '../http/reply.js';
 import { type CarService, parseCarId } from '../services/cars.js';
 import type { SessionService } from '../services/sessions.js';
+import { callerOf, requireSignedIn } from './authentication.js';
 import {
   type AddCarBody,
   addCarSchema,

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireSignedIn } from './authentication.js';
 import { data, done } from '../http/reply.js';
 import type { ParkingService } from '../services/parking.js';
 import type { SessionService } from '../services/sessions.js';
+import { callerOf, requireSignedIn } from './authentication.js';
 import {
   type CreateSpotBody,
   createSpotSchema,

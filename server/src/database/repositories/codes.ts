@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
 import type { Database } from '../schema.js';
-import type { Transaction } from '../transaction.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export type CodePurpose = 'activation' | 'password-reset' | 'email-change';
 
@@ -9,16 +10,24 @@ export interface RedeemedCode {
   newEmail: string | null;
 }
 
+export interface NewCode {
+  userId: number;
+  purpose: CodePurpose;
+  codeHash: string;
+  newEmail: string | null;
+  expiresAt: number;
+}
+
 /** E-mailed one-time codes, kept as digests; a new code of the same purpose replaces the old one. */
 export class CodeRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
 
-  async replace(
-    code: { userId: number; purpose: CodePurpose; codeHash: string; newEmail: string | null; expiresAt: number },
-    now: number,
-    trx?: Transaction,
-  ): Promise<void> {
-    const replace = async (db: Transaction) => {
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+  }
+
+  async replace(code: NewCode, now: number, trx?: Transaction): Promise<void> {
+    await withinTransaction(this.db, trx, async (db) => {
       await db.deleteFrom('codes').where('user_id', '=', code.userId).where('purpose', '=', code.purpose).execute();
       await db
         .insertInto('codes')
@@ -31,8 +40,7 @@ export class CodeRepository {
           created_at: now,
         })
         .execute();
-    };
-    await (trx ? replace(trx) : this.db.transaction().execute(replace));
+    });
   }
 
   /** Uses a code up: it answers once, only before it expires, and (when given) only for its own user. */
@@ -41,8 +49,9 @@ export class CodeRepository {
     purpose: CodePurpose,
     now: number,
     userId?: number,
+    trx?: Transaction,
   ): Promise<RedeemedCode | undefined> {
-    let query = this.db
+    let query = (trx ?? this.db)
       .deleteFrom('codes')
       .where('code_hash', '=', codeHash)
       .where('purpose', '=', purpose)

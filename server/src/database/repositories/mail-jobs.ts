@@ -1,6 +1,6 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
-import type { Database } from '../schema.js';
+import type { Database, MailJobsTable } from '../schema.js';
 import type { Transaction } from '../transaction.js';
 import type { CodePurpose } from './codes.js';
 
@@ -16,6 +16,20 @@ export interface MailJob {
 }
 
 export type NewMailJob = Pick<MailJob, 'userId' | 'purpose' | 'recipient' | 'newEmail'>;
+
+const jobColumns = ['id', 'user_id', 'purpose', 'recipient', 'new_email', 'attempts', 'created_at'] as const;
+
+function toJob(row: Pick<Selectable<MailJobsTable>, (typeof jobColumns)[number]>): MailJob {
+  return {
+    id: Number(row.id),
+    userId: Number(row.user_id),
+    purpose: row.purpose as CodePurpose,
+    recipient: row.recipient,
+    newEmail: row.new_email,
+    attempts: row.attempts,
+    createdAt: row.created_at,
+  };
+}
 
 /** The queue of code mails, shared by every process of the service: a job is sent by whichever claims it. */
 export class MailJobRepository {
@@ -49,10 +63,10 @@ export class MailJobRepository {
    * re-checks each row, so two processes never take the same job; a process that dies holding one
    * leaves it to the others once the claim has run out.
    */
-  async claimDue(now: number, claimedUntil: number, limit: number): Promise<MailJob[]> {
+  async claimDue(now: number, claimedUntil: number, limit: number, trx?: Transaction): Promise<MailJob[]> {
     const free = (eb: ExpressionBuilder<Database, 'mail_jobs'>) =>
       eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]);
-    const rows = await this.db
+    const rows = await (trx ?? this.db)
       .updateTable('mail_jobs')
       .set({ claimed_until: claimedUntil })
       .where('id', 'in', (eb) =>
@@ -65,25 +79,17 @@ export class MailJobRepository {
           .limit(limit),
       )
       .where(free)
-      .returning(['id', 'user_id', 'purpose', 'recipient', 'new_email', 'attempts', 'created_at'])
+      .returning(jobColumns)
       .execute();
-    return rows.map((row) => ({
-      id: Number(row.id),
-      userId: Number(row.user_id),
-      purpose: row.purpose as CodePurpose,
-      recipient: row.recipient,
-      newEmail: row.new_email,
-      attempts: row.attempts,
-      createdAt: row.created_at,
-    }));
+    return rows.map(toJob);
   }
 
-  async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('mail_jobs').where('id', '=', id).execute();
+  async remove(id: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).deleteFrom('mail_jobs').where('id', '=', id).execute();
   }
 
-  async retryAt(id: number, attempts: number, nextAttemptAt: number): Promise<void> {
-    await this.db
+  async retryAt(id: number, attempts: number, nextAttemptAt: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db)
       .updateTable('mail_jobs')
       .set({ attempts, next_attempt_at: nextAttemptAt, claimed_until: null })
       .where('id', '=', id)

@@ -1,7 +1,8 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
 import { preparedQuery } from '../prepared-query.js';
-import type { Database } from '../schema.js';
+import type { Database, SpotsTable, UsersTable } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export interface NewSpot {
   publicId: string;
@@ -43,20 +44,14 @@ interface SearchArgs extends Box {
   now: number;
 }
 
-interface SearchRow {
-  id: number;
-  public_id: string;
-  user_id: number;
-  avatar_file: string | null;
-  car_label: string | null;
-  lat: number;
-  lng: number;
-  is_free: number;
-  leaves_at: number;
-  rating_count: number;
-  rating_total: number;
-  rated_by_searcher: number | boolean;
-}
+type SearchRow = Pick<
+  Selectable<SpotsTable>,
+  'id' | 'public_id' | 'user_id' | 'car_label' | 'lat' | 'lng' | 'is_free' | 'leaves_at'
+> &
+  Pick<Selectable<UsersTable>, 'avatar_file' | 'rating_count' | 'rating_total'> & {
+    /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+    rated_by_searcher: number | boolean;
+  };
 
 /**
  * Announced spots. Positions of the announcements still standing are kept in `spot_positions`, an
@@ -113,8 +108,8 @@ export class SpotRepository {
   }
 
   /** Announces a spot, ending the driver's earlier announcement; returns the new spot's public id. */
-  async replaceActive(spot: NewSpot, now: number): Promise<string> {
-    return this.db.transaction().execute(async (trx) => {
+  replaceActive(spot: NewSpot, now: number, trx?: Transaction): Promise<string> {
+    return withinTransaction(this.db, trx, async (trx) => {
       const earlier = await trx
         .selectFrom('spots')
         .select('id')
@@ -159,12 +154,13 @@ export class SpotRepository {
     kinds: { free: boolean; paid: boolean },
     searcherId: number,
     now: number,
+    trx?: Transaction,
   ): Promise<FoundSpot[]> {
     if (!kinds.free && !kinds.paid) return [];
     // `is_free in (first, second)`: both kinds, or one kind given twice.
     const firstKind = kinds.free ? 1 : 0;
     const secondKind = kinds.paid ? 0 : 1;
-    const rows = await this.searchQuery({ ...box, firstKind, secondKind, searcherId, now });
+    const rows = await this.searchQuery({ ...box, firstKind, secondKind, searcherId, now }, trx);
     return rows.map((row) => ({
       id: Number(row.id),
       publicId: row.public_id,
@@ -181,8 +177,11 @@ export class SpotRepository {
   }
 
   /** The spot a rating names by its public id: its own id, its driver and when it stopped being findable. */
-  async findForRating(publicId: string): Promise<{ id: number; driverId: number; expiresAt: number } | undefined> {
-    const row = await this.db
+  async findForRating(
+    publicId: string,
+    trx?: Transaction,
+  ): Promise<{ id: number; driverId: number; expiresAt: number } | undefined> {
+    const row = await (trx ?? this.db)
       .selectFrom('spots')
       .select(['id', 'user_id', 'expires_at'])
       .where('public_id', '=', publicId)
@@ -191,8 +190,8 @@ export class SpotRepository {
   }
 
   /** Drops from the position index the announcements that expired in the given span of time. */
-  async forgetExpired(since: number, until: number): Promise<void> {
-    await this.db
+  async forgetExpired(since: number, until: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db)
       .deleteFrom('spot_positions')
       .where('id', 'in', (eb) =>
         eb.selectFrom('spots').select('id').where('expires_at', '>', since).where('expires_at', '<=', until),
