@@ -56,10 +56,14 @@ export class AccountService {
     await this.deps.codeMails.deliverSoon();
   }
 
+  /** Uses the code, activates the account and starts the session together: a failure leaves the code usable. */
   async activate(typedCode: string, client: string): Promise<UserRecord> {
-    const userId = (await this.redeemCode(typedCode, 'activation', client)).userId;
-    await this.deps.users.activate(userId);
-    return this.signedIn(userId);
+    const { userId, tokens } = await this.deps.inTransaction(async (trx) => {
+      const { userId } = await this.redeemCode(typedCode, 'activation', client, undefined, trx);
+      await this.deps.users.activate(userId, trx);
+      return { userId, tokens: (await this.deps.sessions.start(userId, Date.now(), trx)).tokens };
+    });
+    return this.record(userId, tokens);
   }
 
   async signIn(typedEmail: string, password: string): Promise<UserRecord> {
@@ -95,12 +99,16 @@ export class AccountService {
   /** Sets a new password with an e-mailed code; it also proves the address, so an inactive account becomes active. */
   async resetPassword(typedCode: string, password: string, client: string): Promise<UserRecord> {
     const newPassword = checkedNewPassword(password);
-    const { userId } = await this.redeemCode(typedCode, 'password-reset', client);
-    const now = Date.now();
-    await this.deps.users.setPasswordHash(userId, await hashPassword(newPassword));
-    await this.deps.users.activate(userId);
-    await this.deps.sessions.endAllSessions(userId, now);
-    return this.signedIn(userId);
+    // One transaction from the code to the new session: a failure on the way changes nothing.
+    const { userId, tokens } = await this.deps.inTransaction(async (trx) => {
+      const { userId } = await this.redeemCode(typedCode, 'password-reset', client, undefined, trx);
+      const now = Date.now();
+      await this.deps.users.setPasswordHash(userId, await hashPassword(newPassword), trx);
+      await this.deps.users.activate(userId, trx);
+      await this.deps.sessions.endAllSessions(userId, now, trx);
+      return { userId, tokens: (await this.deps.sessions.start(userId, now, trx)).tokens };
+    });
+    return this.record(userId, tokens);
   }
 
   async refresh(oldAccessToken: string, refreshToken: string): Promise<UserRecord> {
@@ -189,7 +197,7 @@ export class AccountService {
   }
 
   /** Codes are the credential here, so wrong guesses are counted and cut off per client and overall. */
-  private async redeemCode(typed: string, purpose: CodePurpose, client: string, userId?: number) {
+  private async redeemCode(typed: string, purpose: CodePurpose, client: string, userId?: number, trx?: Transaction) {
     const throttle = this.deps.codeThrottle;
     if (throttle.isBlocked(client)) {
       throw new UserError(429, 'Too many wrong codes were entered. Please wait a few minutes and try again.');
@@ -197,7 +205,7 @@ export class AccountService {
     const code = normaliseCode(typed);
     if (code === '') throw badRequest('Please enter the code from the e-mail.');
     const redeemed =
-      code.length <= 64 ? await this.deps.codes.redeem(digest(code), purpose, Date.now(), userId) : undefined;
+      code.length <= 64 ? await this.deps.codes.redeem(digest(code), purpose, Date.now(), userId, trx) : undefined;
     if (!redeemed) {
       throttle.recordFailure(client);
       throw badRequest('This code is not valid or has expired. Please check it, or ask for a new one.');

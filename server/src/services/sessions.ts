@@ -1,4 +1,5 @@
 import type { SessionRepository } from '../database/repositories/sessions.js';
+import type { Transaction } from '../database/transaction.js';
 import { UnauthorizedError } from '../errors.js';
 import { digest, newToken } from '../security/secrets.js';
 
@@ -30,9 +31,9 @@ export class SessionService {
   ) {}
 
   /** A new session for a fresh sign-in. */
-  async start(userId: number, now: number): Promise<{ caller: Caller; tokens: IssuedTokens }> {
-    const sessionId = await this.sessions.create(userId, now);
-    const { tokenId, tokens } = await this.issue(sessionId, now);
+  async start(userId: number, now: number, trx?: Transaction): Promise<{ caller: Caller; tokens: IssuedTokens }> {
+    const sessionId = await this.sessions.create(userId, now, trx);
+    const { tokenId, tokens } = await this.issue(sessionId, now, trx);
     return { caller: { userId, sessionId, tokenId }, tokens };
   }
 
@@ -88,11 +89,15 @@ export class SessionService {
     return this.sessions.revokeAllOf(caller.userId, now, caller.sessionId);
   }
 
-  endAllSessions(userId: number, now: number): Promise<void> {
-    return this.sessions.revokeAllOf(userId, now);
+  endAllSessions(userId: number, now: number, trx?: Transaction): Promise<void> {
+    return this.sessions.revokeAllOf(userId, now, undefined, trx);
   }
 
-  private async issue(sessionId: number, now: number): Promise<{ tokenId: number; tokens: IssuedTokens }> {
+  private async issue(
+    sessionId: number,
+    now: number,
+    trx?: Transaction,
+  ): Promise<{ tokenId: number; tokens: IssuedTokens }> {
     const accessToken = newToken();
     const refreshToken = newToken();
     const tokenId = await this.sessions.addTokens(
@@ -104,6 +109,7 @@ export class SessionService {
         refreshExpiresAt: now + refreshLifeMs,
       },
       now,
+      trx,
     );
     return { tokenId, tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds } };
   }
