@@ -9,15 +9,27 @@ import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
 import { buildServices } from './services/build-services.js';
 import { DatabaseStartFault } from './startup-faults.js';
 
-async function openAndUpdateDatabase(url: string, log: FastifyBaseLogger): Promise<DatabaseHandle> {
+export interface BuildOptions {
+  /** Off in the worker processes: the primary process has brought the database up to date already. */
+  migrate?: boolean;
+  /** PostgreSQL connections to keep open; the setting's value unless given. */
+  poolSize?: number;
+}
+
+/** Opens the database and brings its tables up to date; a failure says which database it was. */
+export async function openUpdatedDatabase(
+  config: Config,
+  log: FastifyBaseLogger,
+  { migrate = true, poolSize = config.databasePoolSize }: BuildOptions = {},
+): Promise<DatabaseHandle> {
   let database: DatabaseHandle | undefined;
   try {
-    database = openDatabase(url, log);
-    await migrateToLatest(database);
+    database = openDatabase(config.databaseUrl, { poolSize }, log);
+    if (migrate) await migrateToLatest(database);
     return database;
   } catch (error) {
     await database?.db.destroy();
-    throw new DatabaseStartFault(url, error);
+    throw new DatabaseStartFault(config.databaseUrl, error);
   }
 }
 
@@ -28,20 +40,20 @@ function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
 }
 
 /**
- * The whole service of one process: its database (brought up to date), its mailer, the services
- * around them and the HTTP server around those. Closing the server ends them all.
+ * The whole service of one process: its database, its mailer, the services around them and the
+ * HTTP server around those. Closing the server ends them all.
  */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const log = createLogger(config.logLevel);
-  const database = await openAndUpdateDatabase(config.databaseUrl, log);
+  const database = await openUpdatedDatabase(config, log, options);
   const mailer = mailerFor(config, log);
   const services = buildServices(config, database, mailer, log);
   const server = await buildServer(config, services, log);
+  const stopBackgroundWork = services.startBackgroundWork();
   server.addHook('onClose', async () => {
-    await services.codeMails.stop();
+    await stopBackgroundWork();
     mailer.close();
     await database.db.destroy();
   });
-  services.codeMails.start();
   return server;
 }

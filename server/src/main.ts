@@ -1,19 +1,30 @@
-import { buildApp } from './app.js';
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { superviseWorkers } from './cluster-primary.js';
 import { loadConfig } from './config.js';
+import { serve } from './serve.js';
 import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
+
+/**
+ * Threads of libuv's pool in each process. Password hashing runs there, one hash a thread: with
+ * libuv's four, sign-ins arriving together at a single process wait for each other while other
+ * cores are idle. The processes together get a thread per core (at least libuv's four each); more
+ * hashes at once than cores only slow each other down. Worker processes inherit the setting.
+ */
+function sizeThreadPool(workers: number): void {
+  process.env.UV_THREADPOOL_SIZE ||= String(Math.max(4, Math.ceil(availableParallelism() / workers)));
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  checkStartupSettings(config);
-  const server = await buildApp(config);
-  const stop = async (signal: string) => {
-    server.log.info({ signal }, 'shutting down');
-    await server.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
-  await server.listen({ port: config.port, host: config.host });
+  // Worker processes start from settings the primary process has checked.
+  if (cluster.isPrimary) await checkStartupSettings(config);
+  // Before anything uses the pool, which takes its size when it first starts.
+  sizeThreadPool(config.workers);
+  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config);
+  const single = cluster.isPrimary;
+  const { server, address } = await serve(config, { migrate: single });
+  if (single) server.log.info({ workers: 1 }, `Kerbwise listening on ${address} with 1 worker`);
 }
 
 main().catch(exitWithStartupFault);

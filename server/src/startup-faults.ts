@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { type Config, ConfigError } from './config.js';
 
@@ -63,14 +64,34 @@ export function sqliteFileOf(databaseUrl: string): string | undefined {
   return databaseUrl.startsWith('sqlite://') ? databaseUrl.slice('sqlite://'.length) : undefined;
 }
 
-/** The checks that need the file system; settings that do not parse were refused by `loadConfig` already. */
-export function checkStartupSettings(config: Config): void {
+/**
+ * Opens and closes the address the service will listen on, so that a port in use or a wrong HOST
+ * stops the start in this process, before any worker process is started for it.
+ */
+function checkListenAddress(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port }, () => probe.close(() => resolve()));
+  });
+}
+
+/**
+ * The checks of the settings against this machine (settings that do not parse were refused by
+ * `loadConfig` already): the folders, the database file's address, the address to listen on.
+ */
+export async function checkStartupSettings(config: Config): Promise<void> {
   checkWritableFolder(config.dataDir, 'DATA_DIR');
-  const file = sqliteFileOf(config.databaseUrl);
+  checkDatabaseFile(config.databaseUrl);
+  await checkListenAddress(config.host, config.port);
+}
+
+function checkDatabaseFile(databaseUrl: string): void {
+  const file = sqliteFileOf(databaseUrl);
   if (file === undefined) return;
   if (file === '' || file === ':memory:' || file.startsWith('file:')) {
     throw new StartupFault(
-      `DATABASE_URL "${config.databaseUrl}" names no database file, so every account would be lost at the next start. Give a file, as in sqlite:///var/lib/kerbwise/kerbwise.sqlite, or leave DATABASE_URL empty for one in DATA_DIR.`,
+      `DATABASE_URL "${databaseUrl}" names no database file, so every account would be lost at the next start. Give a file, as in sqlite:///var/lib/kerbwise/kerbwise.sqlite, or leave DATABASE_URL empty for one in DATA_DIR.`,
     );
   }
   checkWritableFolder(path.dirname(path.resolve(file)), 'the folder of the DATABASE_URL file');
@@ -86,13 +107,15 @@ interface SystemError extends Error {
 
 function listenFault(error: SystemError): string | undefined {
   const where = `port ${error.port} of ${error.address}`;
-  if (error.syscall === 'listen' && error.code === 'EADDRINUSE') {
+  // A worker process's listen is done by the primary process, and its failure comes back as "bind".
+  const listening = error.syscall === 'listen' || error.syscall === 'bind';
+  if (listening && error.code === 'EADDRINUSE') {
     return `${where} is in use by another program. Stop that program, or choose another PORT.`;
   }
-  if (error.syscall === 'listen' && error.code === 'EACCES') {
+  if (listening && error.code === 'EACCES') {
     return `${where} may only be opened by the system administrator. Choose a PORT above 1023.`;
   }
-  if (error.syscall === 'listen' && error.code === 'EADDRNOTAVAIL') {
+  if (listening && error.code === 'EADDRNOTAVAIL') {
     return `HOST ${error.address} is not an address of this machine. Use one of its addresses, or 0.0.0.0 for all of them.`;
   }
   if (error.syscall === 'getaddrinfo') {

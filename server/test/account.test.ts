@@ -226,7 +226,7 @@ describe.each(backends)('development outbox on %s', (backend) => {
       expect(files).toHaveLength(1);
       const text = fs.readFileSync(path.join(outbox, files[0]!), 'utf8');
       expect(text).toContain('To: box@example.com');
-      expect(text).toMatch(/^[A-Z2-9]{8}$/m);
+      expect(text).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5}$/m);
     } finally {
       await service.close();
     }

@@ -5,7 +5,7 @@ import { startService, type TestService } from './support/service.js';
 
 /** The session of a sign-in cannot be stored, once: as a database that fails at the last step. */
 const failSessionStart = () =>
-  vi.spyOn(SessionRepository.prototype, 'addTokens').mockRejectedValueOnce(new Error('disk I/O error'));
+  vi.spyOn(SessionRepository.prototype, 'open').mockRejectedValueOnce(new Error('disk I/O error'));
 
 describe.each(backends)('codes used in one transaction on %s', (backend) => {
   let service: TestService;

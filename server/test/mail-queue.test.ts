@@ -124,7 +124,7 @@ describe.each(backends)('the code mail queue on %s', (backend) => {
     expect(sent).toHaveLength(0);
     await queue.deliverDue(start + 30_000);
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.text).toMatch(/^[A-Z2-9]{8}$/m);
+    expect(sent[0]!.text).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5}$/m);
 
     down = true;
     await queue.enqueue(job(), start);

@@ -133,6 +133,34 @@ export function migrations(engine: Engine): Record<string, Migration> {
         );
       },
     },
+    '0003-attempt-counters': {
+      // Limits on attempts and mails, shared by every service process: one counter per key and window.
+      // Codes gain a lookup part, so that a wrong entry can be counted against the code it aimed at.
+      async up(db: Db) {
+        await db.schema
+          .createTable('attempt_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('window_ends_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('attempt_counters_by_window_end')
+          .on('attempt_counters')
+          .column('window_ends_at')
+          .execute();
+        // Codes mailed before this change cannot be entered any more; they ran out within 30 minutes anyway.
+        await db.deleteFrom('codes').execute();
+        await db.schema
+          .alterTable('codes')
+          .addColumn('lookup', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('codes')
+          .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('codes_by_lookup').on('codes').column('lookup').unique().execute();
+      },
+    },
     '0004-spot-public-ids': {
       // The id the app sees and sends back to rate a spot: 96 random bits as hexadecimal text, so that
       // nobody reaches a spot by counting. Spots announced earlier get one from the database's own

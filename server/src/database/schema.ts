@@ -44,6 +44,17 @@ export interface CodesTable {
   new_email: string | null;
   expires_at: number;
   created_at: number;
+  /** The public part of the code, by which an entry finds the code it aims at. */
+  lookup: string;
+  /** Wrong secrets entered for this code; at the limit the code no longer works. */
+  failed_attempts: Generated<number>;
+}
+
+/** Counts of attempts or mails per key (an account, a client address, a recipient) within a window. */
+export interface AttemptCountersTable {
+  key: string;
+  count: number;
+  window_ends_at: number;
 }
 
 /** Code mails waiting to be sent, with their attempts so far. */
@@ -120,4 +131,5 @@ export interface Database {
   spots: SpotsTable;
   spot_positions: SpotPositionsTable;
   ratings: RatingsTable;
+  attempt_counters: AttemptCountersTable;
 }

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
-import { UserError } from '../errors.js';
+import type { Config, TrustProxy } from '../config.js';
 import { accountRoutes } from '../routes/account.js';
 import { authRoutes } from '../routes/auth.js';
 import { carRoutes } from '../routes/cars.js';
@@ -16,6 +14,14 @@ import { installErrorHandler, replyWithError } from './error-handler.js';
 import { formBody } from './form-body.js';
 import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './security-headers.js';
 
+/**
+ * A hop count trusts that many proxies nearest to the service, whatever their addresses (Fastify
+ * itself ignores a bare number); a list trusts exactly the proxies at those addresses and ranges.
+ */
+function trustedProxies(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** The HTTP side around the services: the app's files at `/`, avatars at `/avatars/`, the operations under `/api/`. */
 export async function buildServer(
   config: Config,
@@ -24,7 +30,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const server = Fastify({
     loggerInstance: log,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: replyWithError,
     ...connectionOptions(config.connections),
@@ -39,11 +45,6 @@ export async function buildServer(
     allowedHeaders: ['AccessToken', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
-  await server.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new UserError(429, 'Too many attempts. Please wait a minute and try again.'),
-  });
-
   await server.register(healthRoutes, { databaseHealth: services.databaseHealth });
 
   const { accounts, sessions, cars, parking } = services;
@@ -53,9 +54,8 @@ export async function buildServer(
       api.setNotFoundHandler((_request, reply) => {
         reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });
       });
-      const limits = { attemptsPerMinute: config.attemptsPerMinute };
-      await api.register(authRoutes, { accounts, sessions, limits });
-      await api.register(accountRoutes, { accounts, sessions, limits });
+      await api.register(authRoutes, { accounts, sessions });
+      await api.register(accountRoutes, { accounts, sessions });
       await api.register(carRoutes, { cars, sessions });
       await api.register(parkingRoutes, { parking, sessions });
     },

@@ -14,16 +14,13 @@ import {
   profileUpdateSchema,
 } from './account.schema.js';
 import { callerOf, requireSignedIn } from './authentication.js';
-import { attemptLimit, type RouteLimits } from './form-schema.js';
 
 /** The signed-in user's own record: profile, avatar, e-mail address and password. */
 export const accountRoutes: FastifyPluginAsync<{
   accounts: AccountService;
   sessions: SessionService;
-  limits: RouteLimits;
-}> = async (routes, { accounts, sessions, limits }) => {
+}> = async (routes, { accounts, sessions }) => {
   requireSignedIn(routes, sessions);
-  const config = attemptLimit(limits);
 
   routes.get('/account/profile', async (request) => data(await accounts.profile(callerOf(request))));
 
@@ -44,25 +41,25 @@ export const accountRoutes: FastifyPluginAsync<{
 
   routes.post<{ Body: ChangePasswordBody }>(
     '/account/change-password',
-    { schema: changePasswordSchema, config },
+    { schema: changePasswordSchema },
     async (request) => {
-      await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword);
+      await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword, request.ip);
       return done();
     },
   );
 
   routes.post<{ Body: EmailChangeBody }>(
     '/account/change-email/send-activation-code',
-    { schema: emailChangeSchema, config },
+    { schema: emailChangeSchema },
     async (request) => {
-      await accounts.requestEmailChange(callerOf(request), request.body.Email, request.body.Password);
+      await accounts.requestEmailChange(callerOf(request), request.body.Email, request.body.Password, request.ip);
       return done();
     },
   );
 
   routes.post<{ Body: EmailChangeActivationBody }>(
     '/account/change-email',
-    { schema: emailChangeActivationSchema, config },
+    { schema: emailChangeActivationSchema },
     async (request) =>
       data(await accounts.confirmEmailChange(callerOf(request), request.body.ActivationCode, request.ip)),
   );

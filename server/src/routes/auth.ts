@@ -16,21 +16,17 @@ import {
   signInSchema,
   signUpSchema,
 } from './auth.schema.js';
-import { attemptLimit, type RouteLimits } from './form-schema.js';
 
 /** Signing in and everything before it; none of these needs an access token. */
-export const authRoutes: FastifyPluginAsync<{
-  accounts: AccountService;
-  sessions: SessionService;
-  limits: RouteLimits;
-}> = async (routes, { accounts, sessions, limits }) => {
-  const config = attemptLimit(limits);
-
-  routes.post<{ Body: SignInBody }>('/auth/sign-in', { schema: signInSchema, config }, async (request) =>
-    data(await accounts.signIn(request.body.Email, request.body.Password)),
+export const authRoutes: FastifyPluginAsync<{ accounts: AccountService; sessions: SessionService }> = async (
+  routes,
+  { accounts, sessions },
+) => {
+  routes.post<{ Body: SignInBody }>('/auth/sign-in', { schema: signInSchema }, async (request) =>
+    data(await accounts.signIn(request.body.Email, request.body.Password, request.ip)),
   );
 
-  routes.post<{ Body: SignUpBody }>('/auth/sign-up', { schema: signUpSchema, config }, async (request) => {
+  routes.post<{ Body: SignUpBody }>('/auth/sign-up', { schema: signUpSchema }, async (request) => {
     const { Email, Password, Firstname, Lastname } = request.body;
     await accounts.signUp({ email: Email, password: Password, firstName: Firstname, lastName: Lastname });
     return done();
@@ -38,13 +34,13 @@ export const authRoutes: FastifyPluginAsync<{
 
   routes.post<{ Body: ActivationBody }>(
     '/auth/sign-up/account-activation',
-    { schema: activationSchema, config },
+    { schema: activationSchema },
     async (request) => data(await accounts.activate(request.body.ActivationCode, request.ip)),
   );
 
   routes.post<{ Body: ForgotPasswordBody }>(
     '/auth/forgot-password',
-    { schema: forgotPasswordSchema, config },
+    { schema: forgotPasswordSchema },
     async (request) => {
       await accounts.forgotPassword(request.body.Email);
       return done();
@@ -53,7 +49,7 @@ export const authRoutes: FastifyPluginAsync<{
 
   routes.post<{ Body: ResetPasswordBody }>(
     '/auth/forgot-password/change-password',
-    { schema: resetPasswordSchema, config },
+    { schema: resetPasswordSchema },
     async (request) =>
       data(await accounts.resetPassword(request.body.ActivationCode, request.body.Password, request.ip)),
   );

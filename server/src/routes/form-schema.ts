@@ -8,12 +8,3 @@ export function formSchema(fields: Record<string, number | null>) {
     ),
   } as const;
 }
-
-export interface RouteLimits {
-  /** Requests per minute and client address on the operations that guess at credentials or send mail. */
-  attemptsPerMinute: number;
-}
-
-export const attemptLimit = (limits: RouteLimits) => ({
-  rateLimit: { max: limits.attemptsPerMinute, timeWindow: 60_000 },
-});

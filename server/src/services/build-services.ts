@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../database/connection.js';
 import { type DatabaseHealth, watchDatabase } from '../database/health.js';
+import { AttemptCounterRepository } from '../database/repositories/attempt-counters.js';
 import { CarRepository } from '../database/repositories/cars.js';
 import { CatalogRepository } from '../database/repositories/catalog.js';
 import { CodeRepository } from '../database/repositories/codes.js';
@@ -14,11 +15,12 @@ import { SpotRepository } from '../database/repositories/spots.js';
 import { UserRepository } from '../database/repositories/users.js';
 import { transactionRunner } from '../database/transaction.js';
 import type { Mailer } from '../mail/mailer.js';
-import { AttemptThrottle } from '../security/attempt-throttle.js';
+import { AttemptLimits } from '../security/attempt-limits.js';
 import { AccountService } from './accounts.js';
 import { AvatarStore } from './avatars.js';
 import { CarService } from './cars.js';
 import { CodeMailQueue } from './code-mail-queue.js';
+import { startHousekeeping } from './housekeeping.js';
 import { ParkingService } from './parking.js';
 import { SessionService } from './sessions.js';
 
@@ -29,8 +31,9 @@ export interface Services {
   cars: CarService;
   parking: ParkingService;
   avatars: AvatarStore;
-  codeMails: CodeMailQueue;
   databaseHealth: DatabaseHealth;
+  /** Starts the mail queue and the clean-up of rows whose time has passed; the result stops them. */
+  startBackgroundWork(): () => Promise<void>;
 }
 
 export function buildServices(
@@ -46,6 +49,9 @@ export function buildServices(
   fs.mkdirSync(avatars.dir, { recursive: true });
   const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
   const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, log);
+  const limits = new AttemptLimits(new AttemptCounterRepository(database), {
+    clientFailuresPerMinute: config.attemptsPerMinute,
+  });
   return {
     accounts: new AccountService({
       users,
@@ -55,7 +61,7 @@ export function buildServices(
       avatars,
       codeMails,
       inTransaction: transactionRunner(database.db),
-      codeThrottle: new AttemptThrottle({ perClient: 10, overall: 1000, windowMs: 15 * 60 * 1000 }),
+      limits,
       log,
     }),
     sessions,
@@ -68,7 +74,17 @@ export function buildServices(
       config.spotExpiryMinutes * 60 * 1000,
     ),
     avatars,
-    codeMails,
     databaseHealth: watchDatabase(database),
+    startBackgroundWork() {
+      codeMails.start();
+      const stopHousekeeping = startHousekeeping(
+        [(now) => limits.deleteEnded(now), (now) => codes.deleteExpired(now)],
+        log,
+      );
+      return async () => {
+        stopHousekeeping();
+        await codeMails.stop();
+      };
+    },
   };
 }

@@ -4,7 +4,7 @@ import type { MailJob, MailJobRepository, NewMailJob } from '../database/reposit
 import type { Transaction } from '../database/transaction.js';
 import { activationMail, emailChangeMail, passwordResetMail } from '../mail/code-mails.js';
 import type { Mail, Mailer } from '../mail/mailer.js';
-import { digest, newCode } from '../security/secrets.js';
+import { digest, type MailedCode, newCode } from '../security/secrets.js';
 
 export const codeLifeMs = 30 * 60 * 1000;
 
@@ -95,20 +95,29 @@ export class CodeMailQueue {
     }
   }
 
-  private async deliver(job: MailJob, now: number): Promise<void> {
-    try {
-      const code = newCode();
-      await this.codes.replace(
+  private async storeNewCode(job: MailJob, now: number): Promise<MailedCode> {
+    const stored = (code: MailedCode) =>
+      this.codes.replace(
         {
           userId: job.userId,
           purpose: job.purpose,
-          codeHash: digest(code),
+          lookup: code.lookup,
+          codeHash: digest(code.secret),
           newEmail: job.newEmail,
           expiresAt: now + codeLifeMs,
         },
         now,
       );
-      await this.mailer.send(mails[job.purpose](job.recipient, code));
+    let code = newCode();
+    // Two codes drawing the same lookup are rare (35 bits); the second one simply draws again.
+    while (!(await stored(code))) code = newCode();
+    return code;
+  }
+
+  private async deliver(job: MailJob, now: number): Promise<void> {
+    try {
+      const code = await this.storeNewCode(job, now);
+      await this.mailer.send(mails[job.purpose](job.recipient, code.text));
       await this.jobs.remove(job.id);
     } catch (error) {
       const attempts = job.attempts + 1;

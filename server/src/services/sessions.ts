@@ -1,4 +1,4 @@
-import type { SessionRepository } from '../database/repositories/sessions.js';
+import type { SessionRepository, TokenDigests } from '../database/repositories/sessions.js';
 import type { Transaction } from '../database/transaction.js';
 import { UnauthorizedError } from '../errors.js';
 import { digest, newToken } from '../security/secrets.js';
@@ -32,8 +32,8 @@ export class SessionService {
 
   /** A new session for a fresh sign-in. */
   async start(userId: number, now: number, trx?: Transaction): Promise<{ caller: Caller; tokens: IssuedTokens }> {
-    const sessionId = await this.sessions.create(userId, now, trx);
-    const { tokenId, tokens } = await this.issue(sessionId, now, trx);
+    const { digests, tokens } = this.newPair(now);
+    const { sessionId, tokenId } = await this.sessions.open(userId, digests, now, trx);
     return { caller: { userId, sessionId, tokenId }, tokens };
   }
 
@@ -93,24 +93,22 @@ export class SessionService {
     return this.sessions.revokeAllOf(userId, now, undefined, trx);
   }
 
-  private async issue(
-    sessionId: number,
-    now: number,
-    trx?: Transaction,
-  ): Promise<{ tokenId: number; tokens: IssuedTokens }> {
+  private async issue(sessionId: number, now: number): Promise<{ tokenId: number; tokens: IssuedTokens }> {
+    const { digests, tokens } = this.newPair(now);
+    return { tokenId: await this.sessions.addTokens(sessionId, digests, now), tokens };
+  }
+
+  private newPair(now: number): { digests: TokenDigests; tokens: IssuedTokens } {
     const accessToken = newToken();
     const refreshToken = newToken();
-    const tokenId = await this.sessions.addTokens(
-      sessionId,
-      {
+    return {
+      digests: {
         accessHash: digest(accessToken),
         refreshHash: digest(refreshToken),
         accessExpiresAt: now + this.accessTtlSeconds * 1000,
         refreshExpiresAt: now + refreshLifeMs,
       },
-      now,
-      trx,
-    );
-    return { tokenId, tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds } };
+      tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds },
+    };
   }
 }

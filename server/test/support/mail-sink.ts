@@ -19,7 +19,7 @@ export interface MailSink {
   close(): Promise<void>;
 }
 
-const codeLine = /^([A-Z2-9]{8})\r?$/m;
+const codeLine = /^([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})\r?$/m;
 
 export async function startMailSink(): Promise<MailSink> {
   const mails: ReceivedMail[] = [];

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
 import { type Placeholder, preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
-import type { Transaction } from '../transaction.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export interface TokenDigests {
   accessHash: string;
@@ -52,15 +52,25 @@ export class SessionRepository {
     );
   }
 
-  async create(userId: number, now: number, trx?: Transaction): Promise<number> {
-    const row = await (trx ?? this.db)
-      .insertInto('sessions')
-      .values({ user_id: userId, created_at: now, revoked_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+  /** A new session with its first token pair, written together. */
+  open(
+    userId: number,
+    tokens: TokenDigests,
+    now: number,
+    trx?: Transaction,
+  ): Promise<{ sessionId: number; tokenId: number }> {
+    return withinTransaction(this.db, trx, async (trx) => {
+      const session = await trx
+        .insertInto('sessions')
+        .values({ user_id: userId, created_at: now, revoked_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const sessionId = Number(session.id);
+      return { sessionId, tokenId: await this.insertTokens(trx, sessionId, tokens, now) };
+    });
   }
 
+  /** Another token pair for a session, dropping its pairs whose refresh time has passed. */
   async addTokens(sessionId: number, tokens: TokenDigests, now: number, trx?: Transaction): Promise<number> {
     const db = trx ?? this.db;
     await db
@@ -68,6 +78,15 @@ export class SessionRepository {
       .where('session_id', '=', sessionId)
       .where('refresh_expires_at', '<=', now)
       .execute();
+    return this.insertTokens(db, sessionId, tokens, now);
+  }
+
+  private async insertTokens(
+    db: Kysely<Database>,
+    sessionId: number,
+    tokens: TokenDigests,
+    now: number,
+  ): Promise<number> {
     const row = await db
       .insertInto('session_tokens')
       .values({

@@ -1,4 +1,4 @@
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
 import { preparedQuery } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
@@ -67,43 +67,64 @@ export class SpotRepository {
     const { db, engine } = handle;
     this.db = db;
     this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
-      const query = db
+      const columns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>) => [
+        eb.ref('spots.id').as('id'),
+        eb.ref('spots.public_id').as('public_id'),
+        eb.ref('spots.user_id').as('user_id'),
+        eb.ref('users.avatar_file').as('avatar_file'),
+        eb.ref('spots.car_label').as('car_label'),
+        eb.ref('spots.lat').as('lat'),
+        eb.ref('spots.lng').as('lng'),
+        eb.ref('spots.is_free').as('is_free'),
+        eb.ref('spots.leaves_at').as('leaves_at'),
+        eb.ref('users.rating_count').as('rating_count'),
+        eb.ref('users.rating_total').as('rating_total'),
+        eb
+          .exists(
+            eb
+              .selectFrom('ratings')
+              .select('ratings.id')
+              .where('ratings.rater_id', '=', arg('searcherId'))
+              .whereRef('ratings.spot_id', '=', 'spots.id'),
+          )
+          .as('rated_by_searcher'),
+      ];
+      if (engine === 'postgres') {
+        // A prepared statement runs a plan made without its values, which guesses that a box holds
+        // thousands of spots and then scans every active spot for a hash join. Looking each spot in
+        // the box up by its id (a lateral subquery with a limit is never turned into a join) keeps
+        // the search to the spots it finds, whatever the values.
+        return db
+          .selectFrom('spot_positions')
+          .innerJoinLateral(
+            (eb) =>
+              eb
+                .selectFrom('spots')
+                .innerJoin('users', 'users.id', 'spots.user_id')
+                .select(columns)
+                .whereRef('spots.id', '=', 'spot_positions.id')
+                .where('spots.expires_at', '>', arg('now'))
+                .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+                .limit(1)
+                .as('found'),
+            (join) => join.onTrue(),
+          )
+          .selectAll('found')
+          .where(
+            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
+          );
+      }
+      return db
         .selectFrom('spot_positions')
         .innerJoin('spots', 'spots.id', 'spot_positions.id')
         .innerJoin('users', 'users.id', 'spots.user_id')
-        .select((eb) => [
-          'spots.id',
-          'spots.public_id',
-          'spots.user_id',
-          'users.avatar_file',
-          'spots.car_label',
-          'spots.lat',
-          'spots.lng',
-          'spots.is_free',
-          'spots.leaves_at',
-          'users.rating_count',
-          'users.rating_total',
-          eb
-            .exists(
-              eb
-                .selectFrom('ratings')
-                .select('ratings.id')
-                .where('ratings.rater_id', '=', arg('searcherId'))
-                .whereRef('ratings.spot_id', '=', 'spots.id'),
-            )
-            .as('rated_by_searcher'),
-        ])
+        .select(columns)
         .where('spots.expires_at', '>', arg('now'))
-        .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')]);
-      return engine === 'postgres'
-        ? query.where(
-            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
-          )
-        : query
-            .where('spot_positions.min_lat', '<=', arg('maxLat'))
-            .where('spot_positions.max_lat', '>=', arg('minLat'))
-            .where('spot_positions.min_lng', '<=', arg('maxLng'))
-            .where('spot_positions.max_lng', '>=', arg('minLng'));
+        .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+        .where('spot_positions.min_lat', '<=', arg('maxLat'))
+        .where('spot_positions.max_lat', '>=', arg('minLat'))
+        .where('spot_positions.min_lng', '<=', arg('maxLng'))
+        .where('spot_positions.max_lng', '>=', arg('minLng'));
     });
   }
 
