@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -59,6 +60,28 @@ describe.each(backends)('code mails while the mail server refuses them, on %s', 
       Password: 'a new password',
     });
     expect(reset.status).toBe(200);
+  });
+});
+
+describe('a mail server that takes the connection and never answers', () => {
+  it('holds the sign-up a few seconds at most; the account is made and its mail stays queued', async () => {
+    const connections = new Set<net.Socket>();
+    const silent = net.createServer((socket) => connections.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const service = await startService('sqlite', {
+      SMTP_URL: `smtp://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
+    });
+    try {
+      const fields = { Email: 'slow@example.com', Password: 'correct horse', Firstname: 'S', Lastname: 'L' };
+      const started = Date.now();
+      expect((await service.post('auth/sign-up', fields)).status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(8000);
+      expect((await service.post('auth/sign-up', fields)).status).toBe(409);
+    } finally {
+      await service.close();
+      for (const socket of connections) socket.destroy();
+      silent.close();
+    }
   });
 });
 

@@ -54,7 +54,7 @@ export class AccountService {
       }
       await this.queueCode(user.id, 'activation', email, null, now, trx);
     });
-    await this.deps.codeMails.deliverSoon();
+    await this.deps.codeMails.firstAttempt();
   }
 
   /** Uses the code, activates the account and starts the session together: a failure leaves the code usable. */
@@ -215,7 +215,7 @@ export class AccountService {
   /** Queues a code mail and makes a first attempt to send it; a refused mail is sent again later. */
   private async sendCode(userId: number, purpose: CodePurpose, to: string, newEmail: string | null, now: number) {
     await this.queueCode(userId, purpose, to, newEmail, now);
-    await this.deps.codeMails.deliverSoon();
+    await this.deps.codeMails.firstAttempt();
   }
 
   /**

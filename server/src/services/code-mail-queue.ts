@@ -24,6 +24,19 @@ export interface QueueTiming {
 }
 
 const defaultTiming: QueueTiming = { pollMs: 5000, claimMs: 5 * 60 * 1000, giveUpAfterMs: 24 * 3600 * 1000 };
+// How long a request waits for its mail's first attempt, and a shutdown for the mails being sent: a mail
+// server that hangs must not hold the driver's request past the app's own 20-second wait, nor the
+// shutdown; the attempt goes on without them.
+const longestWaitMs = 5000;
+
+async function withinWait(work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const enough = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, longestWaitMs);
+  });
+  await Promise.race([work, enough]);
+  clearTimeout(timer);
+}
 const batchSize = 20;
 
 /** 10 s after the first failure, then twice as long each time, at most 10 minutes. */
@@ -58,11 +71,14 @@ export class CodeMailQueue {
     void this.deliverSoon();
   }
 
+  /**
+   * Stops looking for due mails and waits a few seconds for the mails being sent; one that takes longer
+   * (a mail server that hangs) is left to its claim, which another process takes over once it ends.
+   */
   async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
-    await this.queuedRun;
-    await this.running;
+    await withinWait(Promise.all([this.queuedRun, this.running]));
   }
 
   /**
@@ -84,6 +100,11 @@ export class CodeMailQueue {
       return this.deliverSoon();
     });
     return this.queuedRun;
+  }
+
+  /** `deliverSoon`, waited for at most a few seconds. */
+  firstAttempt(): Promise<void> {
+    return withinWait(this.deliverSoon());
   }
 
   /** Sends every mail due at `now` that no other process has taken. */
