@@ -17,6 +17,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -135,8 +136,17 @@ interface RunningService {
   stop(): Promise<void>;
 }
 
+/** A port nothing listens on: the kernel's choice. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 async function startService(store: Store, workers: number): Promise<RunningService> {
-  const port = 49_500 + Math.floor(Math.random() * 400);
+  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: projectRoot,
     env: {
@@ -154,10 +164,12 @@ async function startService(store: Store, workers: number): Promise<RunningServi
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let attempt = 0; attempt < 300; attempt++) {
+  for (let attempt = 0; ; attempt++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
     } catch {}
+    if (attempt === 300 || child.exitCode !== null)
+      throw new Error(`the service with ${workers} workers did not start`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   // Every worker has to be listening before the load starts.

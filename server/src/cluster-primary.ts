@@ -26,6 +26,7 @@ export async function superviseWorkers(config: Config): Promise<void> {
   let shuttingDown = false;
   let quickDeaths = 0;
   let listening = 0;
+  let exitCode = 0;
 
   const start = () => {
     const worker = cluster.fork();
@@ -38,15 +39,15 @@ export async function superviseWorkers(config: Config): Promise<void> {
     startedAt.delete(worker);
     if (listening === 0 && !shuttingDown) {
       // Not one worker got as far as listening: that is a fault of the start-up (its line is above),
-      // which another worker would only repeat.
+      // which another worker would only repeat. The others are stopped before the primary goes.
       shuttingDown = true;
+      exitCode = 1;
       for (const other of startedAt.keys()) other.kill('SIGTERM');
-      process.exit(1);
     }
     if (shuttingDown) {
       if (startedAt.size === 0) {
-        log.info('every worker has stopped');
-        process.exit(0);
+        if (exitCode === 0) log.info('every worker has stopped');
+        process.exit(exitCode);
       }
       return;
     }

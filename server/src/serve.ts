@@ -19,7 +19,7 @@ export async function serve(
   const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
-    server.log.info({ reason, pid: process.pid }, 'shutting down');
+    server.log.info({ reason }, 'shutting down');
     await server.close();
     process.exit(0);
   };
