@@ -58,7 +58,7 @@ function toolkitThemeSheets(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig({
   root: appRoot,
   base: './',
   envDir: appRoot,
@@ -67,9 +67,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist', 'app'),
     emptyOutDir: true,
-    // The phone apps ship without source maps; every other build keeps them for debugging.
-    sourcemap: mode !== 'store',
+    // A build is what gets published (the phone apps, the service's web build): no source maps, which
+    // would hand out the whole source. `npm start` asks for them with `--sourcemap` on one's own machine.
+    sourcemap: false,
     assetsInlineLimit: 0,
   },
   plugins: [copyRuntimeFolders(['views', 'images', 'styles']), toolkitThemeSheets()],
-}));
+});

@@ -1,8 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import pino from 'pino';
+import { openUpdatedDatabase } from './app.js';
 import type { Config } from './config.js';
-import { openDatabase } from './database/connection.js';
-import { migrateToLatest } from './database/migrations.js';
+import { createLogger } from './logger.js';
 
 // A worker that dies soon after it started is restarted after a pause that doubles each time, so that
 // a fault at start-up (a bad database, a full disk) does not fork a process per millisecond.
@@ -18,13 +17,9 @@ const shutdownGraceMs = 30_000;
  * round to them). It serves nothing itself.
  */
 export async function superviseWorkers(config: Config): Promise<void> {
-  const log = pino({ level: config.logLevel });
-  const database = openDatabase(config.databaseUrl, { poolSize: 1 });
-  try {
-    await migrateToLatest(database);
-  } finally {
-    await database.db.destroy();
-  }
+  const log = createLogger(config.logLevel);
+  const database = await openUpdatedDatabase(config, log, { poolSize: 1 });
+  await database.db.destroy();
 
   cluster.setupPrimary({ silent: false });
   const startedAt = new Map<Worker, number>();

@@ -21,10 +21,22 @@ export interface Config {
   /** The proxies in front: how many hops, or their addresses and ranges; false when clients connect directly. */
   trustProxy: TrustProxy;
   logLevel: string;
+  connections: ConnectionLimits;
   /** Service processes sharing the port; 1 runs everything in the starting process. */
   workers: number;
   /** PostgreSQL connections each process keeps open. */
   databasePoolSize: number;
+}
+
+/** How long a client may take, and how many may be connected at once to one process. */
+export interface ConnectionLimits {
+  /** From the connection (or the end of the last reply) to the last header line. */
+  headersTimeoutSeconds: number;
+  /** From the connection to the last byte of the body. */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  maxConnections: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -132,7 +144,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     attemptsPerMinute: readInteger(env, 'RATE_LIMIT_ATTEMPTS_PER_MINUTE', 30, 1, 100_000),
     trustProxy: readTrustProxy(env),
     logLevel,
+    connections: readConnectionLimits(env),
     workers: readInteger(env, 'WORKERS', Math.min(availableParallelism(), maxWorkers), 1, 64),
     databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
+  };
+}
+
+/**
+ * A phone on a poor network sends a request well within the app's own 20-second wait; anything slower
+ * only holds a connection. Kept-alive connections stay a little longer than the 60 seconds that phones'
+ * HTTP stacks and the common reverse proxies keep an idle connection, so that the client always closes first.
+ */
+function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const headersTimeoutSeconds = readInteger(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const requestTimeoutSeconds = readInteger(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    keepAliveTimeoutSeconds: readInteger(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 65, 1, 3600),
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
   };
 }

@@ -1,18 +1,9 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { superviseWorkers } from './cluster-primary.js';
-import { type Config, ConfigError, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
 import { serve } from './serve.js';
-
-function configOrExit(): Config {
-  try {
-    return loadConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Kerbwise cannot start: ${error.message}`);
-    process.exit(1);
-  }
-}
+import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
 
 /**
  * Threads of libuv's pool in each process. Password hashing runs there, one hash a thread: with
@@ -25,7 +16,9 @@ function sizeThreadPool(workers: number): void {
 }
 
 async function main(): Promise<void> {
-  const config = configOrExit();
+  const config = loadConfig();
+  // Worker processes start from settings the primary process has checked.
+  if (cluster.isPrimary) await checkStartupSettings(config);
   // Before anything uses the pool, which takes its size when it first starts.
   sizeThreadPool(config.workers);
   if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config);
@@ -34,7 +27,4 @@ async function main(): Promise<void> {
   if (single) server.log.info({ workers: 1 }, `Kerbwise listening on ${address} with 1 worker`);
 }
 
-main().catch((error: unknown) => {
-  console.error(`Kerbwise cannot start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+main().catch(exitWithStartupFault);

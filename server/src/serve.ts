@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.js';
+import { buildApp } from './app.js';
 import type { Config } from './config.js';
 
 export interface ServeOptions {
@@ -14,7 +14,7 @@ export async function serve(
   config: Config,
   { migrate }: ServeOptions,
 ): Promise<{ server: FastifyInstance; address: string }> {
-  const server = await buildServer(config, { migrate });
+  const server = await buildApp(config, { migrate });
   let stopping = false;
   const stop = async (reason: string) => {
     if (stopping) return;

@@ -184,7 +184,7 @@ describe.each(backends)('attempt counters on %s', (backend) => {
     const handle = openDatabase(database.url);
     try {
       await migrateToLatest(handle);
-      const counters = new AttemptCounterRepository(handle.db);
+      const counters = new AttemptCounterRepository(handle);
       const one = [{ key: 'client:192.0.2.1', windowMs: 1000 }];
       expect(await counters.add(one, 0)).toEqual([{ count: 1, windowEndsAt: 1000 }]);
       expect(await counters.add(one, 999)).toEqual([{ count: 2, windowEndsAt: 1000 }]);

@@ -59,7 +59,16 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-export function openDatabase(url: string, { poolSize = 10 }: ConnectionOptions = {}): DatabaseHandle {
+/** Where the database reports a connection it lost while nobody was using it. */
+export interface ConnectionLog {
+  warn(details: { err: Error }, message: string): void;
+}
+
+export function openDatabase(
+  url: string,
+  { poolSize = 10 }: ConnectionOptions = {},
+  log?: ConnectionLog,
+): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -77,6 +86,14 @@ export function openDatabase(url: string, { poolSize = 10 }: ConnectionOptions =
     const database = withStatementCache(sqlite);
     return { db: new Kysely<Database>({ dialect: new SharedSqliteDialect(database) }), engine: 'sqlite', sqlite };
   }
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: sessionSettings });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    options: sessionSettings,
+    connectionTimeoutMillis: 10_000,
+  });
+  // A server that restarts or ends a session ends the pool's idle connections; the pool drops them and
+  // opens new ones for the next queries. Unheard, the event would end the whole process.
+  pool.on('error', (error) => log?.warn({ err: error }, 'the database ended an idle connection'));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };
 }

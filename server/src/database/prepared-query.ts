@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { DatabaseHandle } from './connection.js';
 import { isBusy } from './sqlite-dialect.js';
+import type { Transaction } from './transaction.js';
 
 /** Stands for the value of `args[name]`, given only when the query runs. */
 export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) => Args[Name];
@@ -21,7 +22,7 @@ export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) =
 export function preparedQuery<Args extends object, Row>(
   { db, sqlite, pool }: DatabaseHandle,
   build: (arg: Placeholder<Args>) => Compilable<Row>,
-): (args: Args) => Promise<Row[]> {
+): (args: Args, trx?: Transaction) => Promise<Row[]> {
   const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;
   // The stand-in is a text that no real value can be; it tells where each value goes among the parameters.
   const compiled = build(<Name extends keyof Args & string>(name: Name) => `${marker}${name}` as Args[Name]).compile();
@@ -35,21 +36,24 @@ export function preparedQuery<Args extends object, Row>(
       if (!Object.hasOwn(args, name)) throw new Error(`no value for "${String(name)}" in a prepared query`);
       return args[name];
     });
-  const viaKysely = async (args: Args) => {
+  const viaKysely = async (args: Args, trx?: Transaction) => {
     const query: CompiledQuery<Row> = { ...compiled, parameters: parametersFor(args) };
-    return (await db.executeQuery(query)).rows;
+    return (await (trx ?? db).executeQuery(query)).rows;
   };
   if (pool) {
     const name = `kerbwise_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
-    return async (args) => (await pool.query({ name, text: compiled.sql, values: parametersFor(args) })).rows as Row[];
+    return async (args, trx) =>
+      trx
+        ? viaKysely(args, trx)
+        : ((await pool.query({ name, text: compiled.sql, values: parametersFor(args) })).rows as Row[]);
   }
   if (!sqlite) return viaKysely;
 
   const statement = sqlite.prepare<unknown[], unknown[]>(compiled.sql).raw(true);
   const columns = statement.columns().map((column) => column.name);
-  return async (args) => {
-    // Inside a transaction the connection belongs to it: wait for Kysely to hand it over.
-    if (sqlite.inTransaction) return viaKysely(args);
+  return async (args, trx) => {
+    // Inside a transaction the connection belongs to it: run in the transaction, or wait for Kysely to hand it over.
+    if (trx || sqlite.inTransaction) return viaKysely(args, trx);
     let rows: unknown[][];
     try {
       rows = statement.all(parametersFor(args));

@@ -57,6 +57,20 @@ export interface AttemptCountersTable {
   window_ends_at: number;
 }
 
+/** Code mails waiting to be sent, with their attempts so far. */
+export interface MailJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: string;
+  recipient: string;
+  new_email: string | null;
+  attempts: number;
+  next_attempt_at: number;
+  /** Until when a process that took the job is sending it; null while nobody is. */
+  claimed_until: number | null;
+  created_at: number;
+}
+
 export interface CatalogTable {
   id: number;
   name: string;
@@ -75,6 +89,8 @@ export interface CarsTable {
 
 export interface SpotsTable {
   id: Generated<number>;
+  /** The spot's id for the app: random, never derived from `id`. */
+  public_id: string;
   user_id: number;
   car_label: string | null;
   lat: number;
@@ -108,6 +124,7 @@ export interface Database {
   sessions: SessionsTable;
   session_tokens: SessionTokensTable;
   codes: CodesTable;
+  mail_jobs: MailJobsTable;
   car_makes: CatalogTable;
   car_colors: CatalogTable;
   cars: CarsTable;

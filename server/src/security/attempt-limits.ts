@@ -1,5 +1,5 @@
 import type { AttemptCounterRepository } from '../database/repositories/attempt-counters.js';
-import { UserError } from '../http/errors.js';
+import { UserError } from '../errors.js';
 import { clientNetwork } from './client-network.js';
 
 export interface LimitSettings {

@@ -1,5 +1,7 @@
 import { type Kysely, sql } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
 import type { Database } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export interface CounterState {
   count: number;
@@ -15,20 +17,24 @@ function inKeyOrder<T extends { key: string }>(counts: T[]): T[] {
 }
 
 /**
- * Counters of attempts per key, each within a window that starts with its first count. Every change is
- * one statement, so that all service processes and instances count on the same row without losing a
- * count to a race.
+ * Counters of attempts per key, each within a window that starts with its first count. Counts are
+ * changed by the database itself, never read and written back, so that all service processes and
+ * instances count on the same row without losing a count to a race.
  */
 export class AttemptCounterRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+  }
 
   /**
    * Counts one more on each key, in one statement; a counter whose window has ended starts again at
    * one, with a new window. Answers each counter's state, in the order of `counts`.
    */
-  async add(counts: { key: string; windowMs: number }[], now: number): Promise<CounterState[]> {
+  async add(counts: { key: string; windowMs: number }[], now: number, trx?: Transaction): Promise<CounterState[]> {
     const windowEnded = sql<boolean>`attempt_counters.window_ends_at <= ${now}`;
-    const rows = await this.db
+    const rows = await (trx ?? this.db)
       .insertInto('attempt_counters')
       .values(inKeyOrder(counts).map(({ key, windowMs }) => ({ key, count: 1, window_ends_at: now + windowMs })))
       .onConflict((conflict) =>
@@ -48,10 +54,10 @@ export class AttemptCounterRepository {
   }
 
   /** Takes one count back from each key, for an attempt that turned out not to count. */
-  async takeBack(keys: string[]): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  async takeBack(keys: string[], trx?: Transaction): Promise<void> {
+    await withinTransaction(this.db, trx, async (inside) => {
       for (const { key } of inKeyOrder(keys.map((key) => ({ key })))) {
-        await trx
+        await inside
           .updateTable('attempt_counters')
           .set({ count: sql<number>`count - 1` })
           .where('key', '=', key)
@@ -61,7 +67,7 @@ export class AttemptCounterRepository {
     });
   }
 
-  async deleteEnded(now: number): Promise<void> {
-    await this.db.deleteFrom('attempt_counters').where('window_ends_at', '<=', now).execute();
+  async deleteEnded(now: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).deleteFrom('attempt_counters').where('window_ends_at', '<=', now).execute();
   }
 }

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
-import { isUniqueViolation } from '../unique-violation.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
+import type { CodesTable, Database } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export type CodePurpose = 'activation' | 'password-reset' | 'email-change';
 
@@ -26,38 +27,58 @@ export interface NewCode {
   expiresAt: number;
 }
 
+type StoredCodeRow = Pick<Selectable<CodesTable>, 'id' | 'user_id' | 'code_hash' | 'new_email' | 'failed_attempts'>;
+
+function toStoredCode(row: StoredCodeRow): StoredCode {
+  return {
+    id: Number(row.id),
+    userId: Number(row.user_id),
+    codeHash: row.code_hash,
+    newEmail: row.new_email,
+    failedAttempts: Number(row.failed_attempts),
+  };
+}
+
 /** E-mailed one-time codes: a lookup in the clear, the secret as a digest; a new code replaces the old one. */
 export class CodeRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+  }
 
   /** False when the lookup is already taken by another code (the caller draws a new one). */
-  async replace(code: NewCode, now: number): Promise<boolean> {
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('codes').where('user_id', '=', code.userId).where('purpose', '=', code.purpose).execute();
-        await trx
-          .insertInto('codes')
-          .values({
-            user_id: code.userId,
-            purpose: code.purpose,
-            lookup: code.lookup,
-            code_hash: code.codeHash,
-            new_email: code.newEmail,
-            expires_at: code.expiresAt,
-            created_at: now,
-          })
-          .execute();
-      });
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+  replace(code: NewCode, now: number, trx?: Transaction): Promise<boolean> {
+    return withinTransaction(this.db, trx, async (db) => {
+      await db.deleteFrom('codes').where('user_id', '=', code.userId).where('purpose', '=', code.purpose).execute();
+      // A taken lookup leaves the insert undone rather than failing it, which would end the transaction.
+      const inserted = await db
+        .insertInto('codes')
+        .values({
+          user_id: code.userId,
+          purpose: code.purpose,
+          lookup: code.lookup,
+          code_hash: code.codeHash,
+          new_email: code.newEmail,
+          expires_at: code.expiresAt,
+          created_at: now,
+        })
+        .onConflict((conflict) => conflict.column('lookup').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return inserted !== undefined;
+    });
   }
 
   /** The unexpired code of this purpose that the lookup names (and, when given, of this user). */
-  async find(lookup: string, purpose: CodePurpose, now: number, userId?: number): Promise<StoredCode | undefined> {
-    let query = this.db
+  async find(
+    lookup: string,
+    purpose: CodePurpose,
+    now: number,
+    userId?: number,
+    trx?: Transaction,
+  ): Promise<StoredCode | undefined> {
+    let query = (trx ?? this.db)
       .selectFrom('codes')
       .select(['id', 'user_id', 'code_hash', 'new_email', 'failed_attempts'])
       .where('lookup', '=', lookup)
@@ -65,20 +86,12 @@ export class CodeRepository {
       .where('expires_at', '>', now);
     if (userId !== undefined) query = query.where('user_id', '=', userId);
     const row = await query.executeTakeFirst();
-    return (
-      row && {
-        id: Number(row.id),
-        userId: Number(row.user_id),
-        codeHash: row.code_hash,
-        newEmail: row.new_email,
-        failedAttempts: Number(row.failed_attempts),
-      }
-    );
+    return row && toStoredCode(row);
   }
 
   /** Uses the code up; undefined when another request used it, or wrong entries voided it, meanwhile. */
-  async use(id: number, maxFailedAttempts: number): Promise<RedeemedCode | undefined> {
-    const row = await this.db
+  async use(id: number, maxFailedAttempts: number, trx?: Transaction): Promise<RedeemedCode | undefined> {
+    const row = await (trx ?? this.db)
       .deleteFrom('codes')
       .where('id', '=', id)
       .where('failed_attempts', '<', maxFailedAttempts)
@@ -88,8 +101,8 @@ export class CodeRepository {
   }
 
   /** Counts a wrong entry against the code and answers how many it has taken. */
-  async countFailure(id: number): Promise<number> {
-    const row = await this.db
+  async countFailure(id: number, trx?: Transaction): Promise<number> {
+    const row = await (trx ?? this.db)
       .updateTable('codes')
       .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
       .where('id', '=', id)
@@ -98,7 +111,7 @@ export class CodeRepository {
     return Number(row?.failed_attempts ?? Number.POSITIVE_INFINITY);
   }
 
-  async deleteExpired(now: number): Promise<void> {
-    await this.db.deleteFrom('codes').where('expires_at', '<=', now).execute();
+  async deleteExpired(now: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).deleteFrom('codes').where('expires_at', '<=', now).execute();
   }
 }
