@@ -16,6 +16,8 @@ export interface Config {
   appDir: string;
   /** How long an announcement stays findable after its leave time. */
   spotExpiryMinutes: number;
+  /** How long a claim on a spot ("On My Way") lasts at most. */
+  claimMinutes: number;
   /** Failed sign-ins and code entries per minute from one client address (an IPv6 network counts as one). */
   attemptsPerMinute: number;
   /** The proxies in front: how many hops, or their addresses and ranges; false when clients connect directly. */
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'dist', 'app')),
     spotExpiryMinutes: readInteger(env, 'SPOT_EXPIRY_MINUTES', 10, 1, 1440),
+    claimMinutes: readInteger(env, 'CLAIM_MINUTES', 10, 1, 120),
     attemptsPerMinute: readInteger(env, 'RATE_LIMIT_ATTEMPTS_PER_MINUTE', 30, 1, 100_000),
     trustProxy: readTrustProxy(env),
     logLevel,

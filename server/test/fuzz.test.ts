@@ -51,6 +51,10 @@ const operations: Operation[] = [
   post('parking/create-spot', ['MovingOutTimeMinutes', 'IsFree', 'UserCarID', 'ParkingSpotLat', 'ParkingSpotLng']),
   post('parking/find-spots', ['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints']),
   post('parking/rate-parking-spot', ['ParkingSpotID', 'Rating']),
+  post('parking/claim-spot', ['ParkingSpotID']),
+  post('parking/release-claim', ['ParkingSpotID']),
+  get('parking/my-spot'),
+  post('parking/withdraw-spot', ['ParkingSpotID']),
 ];
 
 /** Texts a field may hold: numbers, flags, addresses, and anything at all. */

@@ -74,6 +74,8 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
         UserTotalReviewsCount: 0,
         UserRatingPercent: '0%',
         ShowRateButton: true,
+        IsClaimed: false,
+        IsClaimedByMe: false,
       },
     ]);
   });

@@ -195,6 +195,19 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('mail_jobs_by_user').on('mail_jobs').columns(['user_id', 'purpose']).execute();
       },
     },
+    '0006-spot-claims': {
+      // A driver on the way to a spot: one claim a spot, one claim a driver.
+      async up(db: Db) {
+        await db.schema
+          .createTable('claims')
+          .addColumn('spot_id', 'bigint', (c) => c.primaryKey().references('spots.id').onDelete('cascade'))
+          .addColumn('claimer_id', 'bigint', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('claims_by_expiry').on('claims').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -119,6 +119,14 @@ export interface RatingsTable {
   created_at: number;
 }
 
+/** A driver on the way to a spot, until the spot goes or the claim runs out. */
+export interface ClaimsTable {
+  spot_id: number;
+  claimer_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -132,4 +140,5 @@ export interface Database {
   spot_positions: SpotPositionsTable;
   ratings: RatingsTable;
   attempt_counters: AttemptCountersTable;
+  claims: ClaimsTable;
 }

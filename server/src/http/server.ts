@@ -47,7 +47,7 @@ export async function buildServer(
   });
   await server.register(healthRoutes, { databaseHealth: services.databaseHealth });
 
-  const { accounts, sessions, cars, parking } = services;
+  const { accounts, sessions, cars, parking, claims } = services;
   await server.register(
     async (api) => {
       await api.register(formBody);
@@ -57,7 +57,7 @@ export async function buildServer(
       await api.register(authRoutes, { accounts, sessions });
       await api.register(accountRoutes, { accounts, sessions });
       await api.register(carRoutes, { cars, sessions });
-      await api.register(parkingRoutes, { parking, sessions });
+      await api.register(parkingRoutes, { parking, claims, sessions });
     },
     { prefix: '/api' },
   );

@@ -29,6 +29,8 @@ const spotRecord = {
     UserTotalReviewsCount: { type: 'integer' },
     UserRatingPercent: text,
     ShowRateButton: { type: 'boolean' },
+    IsClaimed: { type: 'boolean' },
+    IsClaimedByMe: { type: 'boolean' },
   },
 } as const;
 
@@ -59,3 +61,6 @@ export const findSpotsSchema = {
 } as const;
 
 export const rateSpotSchema = { body: formSchema({ ParkingSpotID: null, Rating: null }) };
+
+/** Claiming, releasing and withdrawing each name one spot. */
+export const spotSchema = { body: formSchema({ ParkingSpotID: 64 }) };

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { data, done } from '../http/reply.js';
+import type { ClaimService } from '../services/claims.js';
 import type { ParkingService } from '../services/parking.js';
 import type { SessionService } from '../services/sessions.js';
 import { callerOf, requireSignedIn } from './authentication.js';
-import { createSpotSchema, findSpotsSchema, rateSpotSchema } from './parking.schema.js';
+import { createSpotSchema, findSpotsSchema, rateSpotSchema, spotSchema } from './parking.schema.js';
 
-/** Announcing, finding and rating spots. */
+/** Announcing, finding, claiming, withdrawing and rating spots. */
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { parking: ParkingService; sessions: SessionService };
-}> = async (routes, { parking, sessions }) => {
+  Options: { parking: ParkingService; claims: ClaimService; sessions: SessionService };
+}> = async (routes, { parking, claims, sessions }) => {
   requireSignedIn(routes, sessions);
 
   routes.post('/parking/create-spot', { schema: createSpotSchema }, async (request) =>
@@ -23,4 +24,18 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     await parking.rate(callerOf(request).userId, request.body.ParkingSpotID, request.body.Rating);
     return done();
   });
+
+  routes.get('/parking/my-spot', async (request) => data(await parking.mySpot(callerOf(request).userId)));
+
+  routes.post('/parking/withdraw-spot', { schema: spotSchema }, async (request) =>
+    data(await parking.withdraw(callerOf(request).userId, request.body.ParkingSpotID)),
+  );
+
+  routes.post('/parking/claim-spot', { schema: spotSchema }, async (request) =>
+    data(await claims.claim(callerOf(request).userId, request.body.ParkingSpotID)),
+  );
+
+  routes.post('/parking/release-claim', { schema: spotSchema }, async (request) =>
+    data(await claims.release(callerOf(request).userId, request.body.ParkingSpotID)),
+  );
 };

@@ -22,6 +22,7 @@ export const codeAttemptLimit = 5;
 
 const passwordFailures = { max: 10, windowMs: 15 * minute };
 const mailsPerRecipient = { max: 5, windowMs: 60 * minute };
+const claimsPerDriver = { max: 20, windowMs: 60 * minute };
 
 function waitText(windowEndsAt: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((windowEndsAt - now) / minute));
@@ -65,6 +66,35 @@ export class AttemptLimits {
           `Too many wrong passwords were entered for this account. Please wait ${wait} and try again, or use "Forgot Password".`,
         ),
     };
+  }
+
+  /** Claims on spots by one driver. */
+  claims(userId: number): Counted {
+    return {
+      key: `claims:${userId}`,
+      ...claimsPerDriver,
+      refusal: (wait) =>
+        new UserError(429, `You have said you are on your way to many spots this hour. Please try again in ${wait}.`),
+    };
+  }
+
+  /**
+   * Runs an action that uses up an allowance when it succeeds. It is counted before it runs, like an
+   * attempt (see `attempt`), and taken back when it fails or is refused.
+   */
+  async spend<T>(counted: Counted, run: () => Promise<T>): Promise<T> {
+    const now = Date.now();
+    const [state] = await this.counters.add([counted], now);
+    if (state!.count > counted.max) {
+      await this.counters.takeBack([counted.key]);
+      throw counted.refusal(waitText(state!.windowEndsAt, now));
+    }
+    try {
+      return await run();
+    } catch (error) {
+      await this.counters.takeBack([counted.key]);
+      throw error;
+    }
   }
 
   /**

@@ -7,6 +7,7 @@ import { type DatabaseHealth, watchDatabase } from '../database/health.js';
 import { AttemptCounterRepository } from '../database/repositories/attempt-counters.js';
 import { CarRepository } from '../database/repositories/cars.js';
 import { CatalogRepository } from '../database/repositories/catalog.js';
+import { ClaimRepository } from '../database/repositories/claims.js';
 import { CodeRepository } from '../database/repositories/codes.js';
 import { MailJobRepository } from '../database/repositories/mail-jobs.js';
 import { RatingRepository } from '../database/repositories/ratings.js';
@@ -19,6 +20,7 @@ import { AttemptLimits } from '../security/attempt-limits.js';
 import { AccountService } from './accounts.js';
 import { AvatarStore } from './avatars.js';
 import { CarService } from './cars.js';
+import { ClaimService } from './claims.js';
 import { CodeMailQueue } from './code-mail-queue.js';
 import { startHousekeeping } from './housekeeping.js';
 import { ParkingService } from './parking.js';
@@ -30,6 +32,7 @@ export interface Services {
   sessions: SessionService;
   cars: CarService;
   parking: ParkingService;
+  claims: ClaimService;
   avatars: AvatarStore;
   databaseHealth: DatabaseHealth;
   /** Starts the mail queue and the clean-up of rows whose time has passed; the result stops them. */
@@ -52,6 +55,15 @@ export function buildServices(
   const limits = new AttemptLimits(new AttemptCounterRepository(database), {
     clientFailuresPerMinute: config.attemptsPerMinute,
   });
+  const inTransaction = transactionRunner(database.db);
+  const spots = new SpotRepository(database);
+  const claims = new ClaimService({
+    spots,
+    claims: new ClaimRepository(database),
+    limits,
+    inTransaction,
+    claimLifeMs: config.claimMinutes * 60 * 1000,
+  });
   return {
     accounts: new AccountService({
       users,
@@ -60,25 +72,26 @@ export function buildServices(
       sessions,
       avatars,
       codeMails,
-      inTransaction: transactionRunner(database.db),
+      inTransaction,
       limits,
       log,
     }),
     sessions,
     cars: new CarService(cars, new CatalogRepository(database)),
     parking: new ParkingService(
-      new SpotRepository(database),
+      spots,
       cars,
       new RatingRepository(database),
       avatars,
       config.spotExpiryMinutes * 60 * 1000,
     ),
+    claims,
     avatars,
     databaseHealth: watchDatabase(database),
     startBackgroundWork() {
       codeMails.start();
       const stopHousekeeping = startHousekeeping(
-        [(now) => limits.deleteEnded(now), (now) => codes.deleteExpired(now)],
+        [(now) => limits.deleteEnded(now), (now) => codes.deleteExpired(now), (now) => claims.deleteEnded(now)],
         log,
       );
       return async () => {

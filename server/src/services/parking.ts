@@ -12,6 +12,8 @@ export const maxAreaSpanDegrees = 0.5;
 /** A driver can rate a spot while it is findable and for this long after. */
 export const ratingWindowAfterExpiryMs = 24 * 3600 * 1000;
 const publicIdShape = /^[0-9a-f]{24}$/;
+/** Whether a text can be a spot's public id at all; anything else names no spot. */
+export const isSpotId = (text: string): boolean => publicIdShape.test(text);
 export const maxSpotsPerSearch = 200;
 const leaveChoices: Record<string, number> = { on: 0, '5': 5, '10': 10, '15': 15, '20': 20 };
 const minute = 60_000;
@@ -44,6 +46,20 @@ export interface SpotRecord {
   UserTotalReviewsCount: number;
   UserRatingPercent: string;
   ShowRateButton: boolean;
+  /** Some driver has said they are on their way to it. */
+  IsClaimed: boolean;
+  /** The searching driver has. */
+  IsClaimedByMe: boolean;
+}
+
+/** The leaver's own announcement, as Moving Out shows it. */
+export interface OwnSpotRecord {
+  ParkingSpotID: string;
+  Lat: number;
+  Lng: number;
+  IsFree: boolean;
+  MovingOutTime: string;
+  IsClaimed: boolean;
 }
 
 export interface SearchResult {
@@ -157,9 +173,9 @@ export class ParkingService {
    */
   async rate(userId: number, spotIdText: string, ratingText: string): Promise<void> {
     const spotNotFound = () => new UserError(404, 'This spot was not found.');
-    if (!publicIdShape.test(spotIdText)) throw spotNotFound();
+    if (!isSpotId(spotIdText)) throw spotNotFound();
     if (!/^[1-5]$/.test(ratingText)) throw badRequest('Please give one to five stars.');
-    const spot = await this.spots.findForRating(spotIdText);
+    const spot = await this.spots.findByPublicId(spotIdText);
     if (!spot) throw spotNotFound();
     const now = Date.now();
     if (now > spot.expiresAt + ratingWindowAfterExpiryMs) throw badRequest('This spot can no longer be rated.');
@@ -168,6 +184,29 @@ export class ParkingService {
       { spotId: spot.id, raterId: userId, driverId: spot.driverId, stars: Number(ratingText) },
       now,
     );
+  }
+
+  /** The driver's announcement still standing, or null. */
+  async mySpot(userId: number): Promise<OwnSpotRecord | null> {
+    const now = Date.now();
+    const spot = await this.spots.activeOf(userId, now);
+    if (!spot) return null;
+    return {
+      ParkingSpotID: spot.publicId,
+      Lat: spot.lat,
+      Lng: spot.lng,
+      IsFree: spot.isFree,
+      MovingOutTime: movingOutText(spot.leavesAt, now),
+      IsClaimed: spot.isClaimed,
+    };
+  }
+
+  /** Takes the driver's announcement back: it leaves every search at once, with its claim. */
+  async withdraw(userId: number, spotIdText: string): Promise<true> {
+    const notOwn = () => new UserError(404, 'This spot is not yours, or it is no longer offered.');
+    if (!isSpotId(spotIdText)) throw notOwn();
+    if (!(await this.spots.withdraw(spotIdText, userId, Date.now()))) throw notOwn();
+    return true;
   }
 
   private record(userId: number, spot: FoundSpot, now: number): SpotRecord {
@@ -186,6 +225,8 @@ export class ParkingService {
       UserTotalReviewsCount: count,
       UserRatingPercent: `${Math.round((mean / 5) * 100)}%`,
       ShowRateButton: spot.driverId !== userId && !spot.ratedBySearcher,
+      IsClaimed: spot.claimerId !== null,
+      IsClaimedByMe: spot.claimerId === userId,
     };
   }
 

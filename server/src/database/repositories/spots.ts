@@ -28,6 +28,19 @@ export interface FoundSpot {
   leavesAt: number;
   driverRating: { count: number; total: number };
   ratedBySearcher: boolean;
+  /** The driver on the way to it, if any. */
+  claimerId: number | null;
+}
+
+/** A driver's own announcement still standing. */
+export interface OwnSpot {
+  id: number;
+  publicId: string;
+  lat: number;
+  lng: number;
+  isFree: boolean;
+  leavesAt: number;
+  isClaimed: boolean;
 }
 
 export interface Box {
@@ -51,6 +64,7 @@ type SearchRow = Pick<
   Pick<Selectable<UsersTable>, 'avatar_file' | 'rating_count' | 'rating_total'> & {
     /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
     rated_by_searcher: number | boolean;
+    claimer_id: number | null;
   };
 
 /**
@@ -88,6 +102,12 @@ export class SpotRepository {
               .whereRef('ratings.spot_id', '=', 'spots.id'),
           )
           .as('rated_by_searcher'),
+        eb
+          .selectFrom('claims')
+          .select('claims.claimer_id')
+          .whereRef('claims.spot_id', '=', 'spots.id')
+          .where('claims.expires_at', '>', arg('now'))
+          .as('claimer_id'),
       ];
       if (engine === 'postgres') {
         // A prepared statement runs a plan made without its values, which guesses that a box holds
@@ -137,11 +157,12 @@ export class SpotRepository {
         .where('user_id', '=', spot.userId)
         .where('expires_at', '>', now)
         .execute();
-      if (earlier.length > 0) {
-        const ids = earlier.map((row) => Number(row.id));
-        await trx.updateTable('spots').set({ expires_at: now }).where('id', 'in', ids).execute();
-        await trx.deleteFrom('spot_positions').where('id', 'in', ids).execute();
-      }
+      if (earlier.length > 0)
+        await this.endOffers(
+          earlier.map((row) => Number(row.id)),
+          now,
+          trx,
+        );
       const row = await trx
         .insertInto('spots')
         .values({
@@ -194,11 +215,82 @@ export class SpotRepository {
       leavesAt: row.leaves_at,
       driverRating: { count: Number(row.rating_count), total: Number(row.rating_total) },
       ratedBySearcher: Boolean(row.rated_by_searcher),
+      claimerId: row.claimer_id === null ? null : Number(row.claimer_id),
     }));
   }
 
-  /** The spot a rating names by its public id: its own id, its driver and when it stopped being findable. */
-  async findForRating(
+  /** The spot with this public id while it is offered: findable, neither expired nor withdrawn. */
+  async findOffered(
+    publicId: string,
+    now: number,
+    trx?: Transaction,
+  ): Promise<{ id: number; driverId: number; expiresAt: number } | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('spots')
+      .select(['id', 'user_id', 'expires_at'])
+      .where('public_id', '=', publicId)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row && { id: Number(row.id), driverId: Number(row.user_id), expiresAt: row.expires_at };
+  }
+
+  /** The driver's announcement still standing, if any, and whether a driver is on the way to it. */
+  async activeOf(userId: number, now: number, trx?: Transaction): Promise<OwnSpot | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('spots')
+      .select((eb) => [
+        'spots.id',
+        'spots.public_id',
+        'spots.lat',
+        'spots.lng',
+        'spots.is_free',
+        'spots.leaves_at',
+        eb
+          .exists(
+            eb
+              .selectFrom('claims')
+              .select('claims.spot_id')
+              .whereRef('claims.spot_id', '=', 'spots.id')
+              .where('claims.expires_at', '>', now),
+          )
+          .as('is_claimed'),
+      ])
+      .where('spots.user_id', '=', userId)
+      .where('spots.expires_at', '>', now)
+      .orderBy('spots.created_at', 'desc')
+      .executeTakeFirst();
+    return (
+      row && {
+        id: Number(row.id),
+        publicId: row.public_id,
+        lat: row.lat,
+        lng: row.lng,
+        isFree: row.is_free === 1,
+        leavesAt: row.leaves_at,
+        isClaimed: Boolean(row.is_claimed),
+      }
+    );
+  }
+
+  /** Withdraws the driver's own offered spot; false when it is not theirs or no longer offered. */
+  withdraw(publicId: string, userId: number, now: number, trx?: Transaction): Promise<boolean> {
+    return withinTransaction(this.db, trx, async (trx) => {
+      const spot = await this.findOffered(publicId, now, trx);
+      if (!spot || spot.driverId !== userId) return false;
+      await this.endOffers([spot.id], now, trx);
+      return true;
+    });
+  }
+
+  /** Spots that stop being offered leave every search at once, and take their claims with them. */
+  private async endOffers(ids: number[], now: number, trx: Transaction): Promise<void> {
+    await trx.updateTable('spots').set({ expires_at: now }).where('id', 'in', ids).execute();
+    await trx.deleteFrom('spot_positions').where('id', 'in', ids).execute();
+    await trx.deleteFrom('claims').where('spot_id', 'in', ids).execute();
+  }
+
+  /** The spot a public id names, offered or not: its own id, its driver and when it stopped being findable. */
+  async findByPublicId(
     publicId: string,
     trx?: Transaction,
   ): Promise<{ id: number; driverId: number; expiresAt: number } | undefined> {
