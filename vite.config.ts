@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import less from 'less';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates';
 
 const appRoot = path.resolve(import.meta.dirname, 'app');
 
@@ -71,5 +72,5 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode !== 'store',
     assetsInlineLimit: 0,
   },
-  plugins: [copyRuntimeFolders(['views', 'images', 'styles']), toolkitThemeSheets()],
+  plugins: [PrecompiledTemplates(appRoot), copyRuntimeFolders(['views', 'images', 'styles']), toolkitThemeSheets()],
 }));

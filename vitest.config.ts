@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates';
 import { TestSummaryReporter } from './tools/TestSummaryReporter';
 
 export default defineConfig({
@@ -6,6 +8,7 @@ export default defineConfig({
     reporters: ['default', new TestSummaryReporter()],
     projects: [
       {
+        plugins: [PrecompiledTemplates(path.resolve(import.meta.dirname, 'app'))],
         test: {
           name: 'app',
           root: 'app',

@@ -21,3 +21,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** Every template of the app in Handlebars' precompiled form, by its `TemplateKey`. */
+declare module 'virtual:precompiled-templates' {
+  const templates: Readonly<Record<string, TemplateSpecification | undefined>>;
+  export default templates;
+}

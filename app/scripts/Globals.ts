@@ -1,6 +1,7 @@
 import { getDevice } from 'framework7/lite';
 import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
+import { AppTemplates } from './AppTemplates';
 import { BuildSettings } from './BuildSettings';
 import type { PageStackView } from './Shell/PageStackView';
 
@@ -77,12 +78,6 @@ const Urls = {
   },
 } as const;
 
-const NoDataTemplate =
-  '<div class="no-data-wrap">' +
-  '<img class="no-data-icon" src="images/icons/no_data.svg" width="42" height="42" alt="">' +
-  '<div class="no-data-text">{{this}}</div>' +
-  '</div>';
-
 /** Selector of the page element with the given page name inside the main view. */
 export function SelectorOfPage(pageName: string): string {
   return `.view-main > .page[data-name="${pageName}"]`;
@@ -152,7 +147,7 @@ export const Globals = {
   OnPageBack: (_event?: unknown): void => undefined,
 
   Templates: {
-    NoData: NoDataTemplate,
+    NoData: AppTemplates.NoData,
     NoDataCompiled: undefined as CompiledTemplate | undefined,
     Compile(): void {
       Globals.Templates.NoDataCompiled = CompileTemplateText(Globals.Templates.NoData);
@@ -161,7 +156,10 @@ export const Globals = {
 
   /** Compiles the template text inside the first element the selector finds. */
   CompileTemplate(TemplateSelector: string): CompiledTemplate {
-    return CompileTemplateText(templateTextOf(document.querySelector(TemplateSelector), TemplateSelector));
+    return CompileTemplateText(
+      templateTextOf(document.querySelector(TemplateSelector), TemplateSelector),
+      TemplateSelector,
+    );
   },
 
   CompileTemplateString(TemplateString: string): CompiledTemplate {
@@ -173,7 +171,8 @@ export const Globals = {
     const selector = PageSelector ?? Globals.PageSelector;
     const pageElement = selector ? document.querySelector(selector) : null;
     const block = pageElement ? firstTemplateBlock(pageElement) : null;
-    return CompileTemplateText(templateTextOf(block, selector ?? 'the current page'));
+    const name = `of ${selector ?? 'the current page'}`;
+    return CompileTemplateText(templateTextOf(block, name), name);
   },
 };
 

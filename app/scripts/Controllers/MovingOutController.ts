@@ -1,6 +1,7 @@
 import { Dom7 as $ } from 'framework7/lite';
 import '../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
+import { AppTemplates } from '../AppTemplates';
 import { Globals, type Position, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
@@ -9,10 +10,6 @@ import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService, type SpotAnnouncement } from '../Services/ParkingService';
 import type { PageController } from '../Shell/PageController';
-
-/** One option per car of the signed-in user, the pre-selected one marked. */
-export const CarOptionTemplate =
-  '{{#if HasCars}}{{#each Cars}}<option value="{{Key}}"{{#if IsSelected}} selected{{/if}}>{{Value}}</option>{{/each}}{{/if}}';
 
 /**
  * Reads the announcement form as the browser would submit it: the choice "Now" and the option
@@ -78,7 +75,7 @@ export function CreateMovingOutController(): MovingOutController {
 
   const controller: MovingOutController = {
     PageSelector,
-    CarOptionTamplete: CarOptionTemplate,
+    CarOptionTamplete: AppTemplates.MovingOutCarOptions,
     CarOptionTampleteCompiled: undefined,
     Map: undefined,
 

@@ -1,4 +1,5 @@
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
+import { AppTemplates } from '../AppTemplates';
 import { Globals } from '../Globals';
 import { Components } from '../Models/Components';
 import { App } from '../Models/ShellModel';
@@ -31,28 +32,8 @@ const Popups = {
 const NoInternetIcon = 'images/icons/no_internet.svg';
 
 const Templates = {
-  NoInternet:
-    `<div class="popup popup-tablet-fullscreen popup-no-internet" ${Popups.NoInternet.SelectorDataAttribute}>` +
-    '<div class="popup-center"><div class="popup-no-internet-content">' +
-    `<img class="popup-no-internet-icon" src="${NoInternetIcon}" alt="" width="96" height="96">` +
-    '<div class="popup-no-internet-title">NO INTERNET</div>' +
-    '<p class="popup-no-internet-text">Data cannot be loaded because of internet connection problem.</p>' +
-    '<a href="#" class="button button-fill button-large js-no-internet-retry-button">RETRY</a>' +
-    '</div></div></div>',
-  Rating:
-    `<div class="popup popup-tablet-fullscreen popup-rating" ${Popups.Rating.SelectorDataAttribute}>` +
-    '<div class="popup-center"><div class="popup-rating-card">' +
-    '<img class="popup-rating-avatar" src="{{UserAvatar}}" alt="" width="70" height="70">' +
-    '<div class="popup-rating-car">{{Car}}</div>' +
-    '<div class="popup-rating-label">Rate</div>' +
-    '<div class="rating js-rating" data-selected="5">' +
-    '<img class="rating-stars" src="images/icons/stars.svg" alt="">' +
-    '<div class="selected"></div>' +
-    '<div class="buttons"><span></span><span></span><span></span><span></span><span></span></div>' +
-    '</div>' +
-    '<a href="#" class="button button-fill button-large js-rating-save-button" data-parking-spot-id="{{ParkingSpotID}}">Save</a>' +
-    '<a href="#" class="button button-large popup-rating-cancel js-rating-close-popup-button">Cancel</a>' +
-    '</div></div></div>',
+  NoInternet: AppTemplates.NoInternetPopup,
+  Rating: AppTemplates.RatingPopup,
   NoInternetCompiled: undefined as CompiledTemplate | undefined,
   RatingCompiled: undefined as CompiledTemplate | undefined,
   Compile(): void {

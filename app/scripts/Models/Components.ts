@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar as DeviceStatusBar, Style } from '@capacitor/status-bar';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Utility } from '../../plugins/Utils/Utility';
+import { AppTemplates } from '../AppTemplates';
 import { Globals } from '../Globals';
 import { App } from './ShellModel';
 
@@ -133,12 +134,7 @@ export const Components = {
 
   Popover: {
     Templates: {
-      PopoverLinks:
-        '<div class="popover popover-links"><div class="popover-inner"><div class="list"><ul>' +
-        '{{#each PopoverItems}}' +
-        '<li class="{{SelectorClassName}}"><a href="#" class="list-button item-link" data-url="{{Url}}">{{Text}}</a></li>' +
-        '{{/each}}' +
-        '</ul></div></div></div>',
+      PopoverLinks: AppTemplates.PopoverLinks,
       PopoverLinksCompiled: undefined as CompiledTemplate | undefined,
     },
 
