@@ -1,3 +1,4 @@
+import type Framework7 from 'framework7/lite';
 import { getDevice } from 'framework7/lite';
 import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
@@ -11,6 +12,9 @@ export interface PageEntry {
   readonly PagePath: string;
   readonly PageUrl: string;
 }
+
+/** The screen toolkit's application object. */
+export type ToolkitApp = InstanceType<typeof Framework7>;
 
 export interface Position {
   Lat: number;
@@ -114,7 +118,7 @@ export const Globals = {
 
   /**
    * The token check every account and parking operation runs before its request: completes when
-   * the request may go, never completes when it may not. Installed by `UserModel` when it loads.
+   * the request may go, never completes when it may not. `UserModel`'s check, installed at start.
    */
   CheckAccessTokenExpirationDateBeforeSendRequestPromise: (): Promise<void> =>
     Promise.reject(new Error('The access-token check has not been installed')),
@@ -140,10 +144,12 @@ export const Globals = {
   PageName: Pages.index.PageName,
   /** Finds the current page element; unset until the first page has been mounted. */
   PageSelector: undefined as string | undefined,
-  /** The main view with its page stack; created by `ShellModel` at load. */
+  /** The toolkit's application object; created by `ShellModel` at start. */
+  App: undefined as ToolkitApp | undefined,
+  /** The main view with its page stack; created by `ShellModel` at start. */
   MainView: undefined as PageStackView | undefined,
 
-  /** Handler of the hardware back button; bound by `ShellModel` to the main view's Back. */
+  /** Handler of the hardware back button; bound at start to the main view's Back. */
   OnPageBack: (_event?: unknown): void => undefined,
 
   Templates: {
@@ -175,6 +181,12 @@ export const Globals = {
     return CompileTemplateText(templateTextOf(block, name), name);
   },
 };
+
+/** The toolkit's application object, for the modules that reach the toolkit through it. */
+export function CurrentToolkitApp(): ToolkitApp {
+  if (!Globals.App) throw new Error("The toolkit's application object has not been created yet");
+  return Globals.App;
+}
 
 /** The first template block of a page; the block's type may be written in any letter case. */
 function firstTemplateBlock(pageElement: Element): Element | null {

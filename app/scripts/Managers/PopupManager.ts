@@ -1,9 +1,7 @@
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { AppTemplates } from '../AppTemplates';
-import { Globals } from '../Globals';
+import { CurrentToolkitApp, Globals } from '../Globals';
 import { Components } from '../Models/Components';
-import { App } from '../Models/ShellModel';
-import { DeviceManager } from './DeviceManager';
 
 /** Names one popup by the `data-popup` key on its root element. */
 export interface PopupDescriptor {
@@ -57,7 +55,7 @@ const fullyOpened = new WeakSet<Element>();
  */
 function closeToolkitPopups(selector: string): void {
   for (const element of document.querySelectorAll<HTMLElement>(`.popup.modal-in${selector}`)) {
-    App.popup.close(element, fullyOpened.has(element));
+    CurrentToolkitApp().popup.close(element, fullyOpened.has(element));
   }
 }
 
@@ -76,11 +74,17 @@ export const PopupManager = {
     return OpenedPopups.some((opened) => opened.Selector === Popup.Selector);
   },
 
+  /**
+   * Whether the device has no connection for sure; the device's own check, installed at start.
+   * "RETRY" asks it.
+   */
+  HasNoConnection: (): Promise<boolean> => Promise.reject(new Error('The connection check has not been installed')),
+
   /** Opens the markup as a popup, ending the one that is open; nothing dims or closes it from outside. */
   ShowPopup(Popup: PopupDescriptor, Markup: string): void {
     if (PopupManager.IsPopupOpened()) PopupManager.HidePopup();
-    App.popup
-      .create({
+    CurrentToolkitApp()
+      .popup.create({
         content: Markup,
         backdrop: false,
         closeByBackdropClick: false,
@@ -117,7 +121,7 @@ export const PopupManager = {
 
   /** "RETRY": closes the popup unless the device still has no connection. Reloading is the online event's work. */
   async Retry(): Promise<void> {
-    if (await DeviceManager.HasNoConnection()) Components.Notification.Show(Globals.Messages.NoInternetConnection);
+    if (await PopupManager.HasNoConnection()) Components.Notification.Show(Globals.Messages.NoInternetConnection);
     else PopupManager.HideNoInternetPopup();
   },
 

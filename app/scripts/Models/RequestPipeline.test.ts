@@ -8,16 +8,12 @@ import {
   SeenByUser,
   Settle,
 } from '../../test-support/FakeService';
+import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
 import { SendServiceRequest, ServiceRequestFailed } from '../Services/ServiceCall';
 import type { UserRecord } from '../Services/ServiceTypes';
-import {
-  InstallGlobalErrorHandler,
-  InstallRequestHooks,
-  LayoutModel,
-  RequestWatchdogMs,
-  WithoutSecrets,
-} from './LayoutModel';
+import { InstallGlobalErrorHandler, LayoutModel } from './LayoutModel';
+import { RequestWatchdogMs, WithoutSecrets } from './RequestPipeline';
 import { UserModel } from './UserModel';
 
 vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
@@ -46,7 +42,7 @@ function send(path: string = signIn.Path) {
   return outcome;
 }
 
-InstallRequestHooks();
+InstallServiceAccess();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

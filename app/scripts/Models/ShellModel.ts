@@ -21,11 +21,6 @@ import { ToolbarModel } from './ToolbarModel';
 
 Framework7.use([Dialog, Notification, Panel, Popover, Popup, Preloader, Swipeout, Toggle, Input]);
 
-export type ToolkitApp = InstanceType<typeof Framework7>;
-
-/** The toolkit's application object; the facade and the bars reach the toolkit through it. */
-export let App: ToolkitApp;
-
 function nameOf(page: HTMLElement): string {
   return page.dataset.name ?? '';
 }
@@ -75,7 +70,7 @@ function onPageAfterIn(page: HTMLElement): void {
 
 /** Creates the toolkit's application object and the main view, and keeps both in `Globals`. */
 export function CreateShell(): void {
-  App = new Framework7({
+  Globals.App = new Framework7({
     el: '#root',
     name: BuildSettings.ShortName,
     theme: 'auto',
@@ -105,5 +100,4 @@ export function CreateShell(): void {
       OnPageAfterIn: onPageAfterIn,
     },
   });
-  Globals.OnPageBack = () => LayoutModel.GoBack();
 }

@@ -10,13 +10,14 @@ import {
   Settle,
 } from '../../test-support/FakeService';
 import type { InMemoryKeyValueStore } from '../../test-support/InMemoryDeviceStorage';
+import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
 import { GetDeviceStorage } from '../Managers/DeviceStorage';
 import { LocalStorageManager, UserRecordKey } from '../Managers/LocalStorageManager';
 import { AccountService } from '../Services/AccountService';
 import { ParkingService } from '../Services/ParkingService';
 import type { UserRecord } from '../Services/ServiceTypes';
-import { InstallRequestHooks, LayoutModel } from './LayoutModel';
+import { LayoutModel } from './LayoutModel';
 import { UserModel } from './UserModel';
 
 vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
@@ -68,7 +69,7 @@ function paths(received: ReceivedRequest[]): string[] {
   return received.map((request) => `${request.Method} ${request.Path}`);
 }
 
-InstallRequestHooks();
+InstallServiceAccess();
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: noon });

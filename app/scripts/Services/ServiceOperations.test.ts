@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { InstallFakeMainView, InstallFakeService, Json, ResetSeen, Settle } from '../../test-support/FakeService';
+import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
-import { InstallRequestHooks } from '../Models/LayoutModel';
+
 import { UserModel } from '../Models/UserModel';
 import { AccountService } from './AccountService';
 import { AuthService } from './AuthService';
@@ -236,7 +237,7 @@ const rows: Row[] = [
   ],
 ];
 
-InstallRequestHooks();
+InstallServiceAccess();
 
 beforeEach(() => {
   ResetSeen();
