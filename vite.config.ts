@@ -2,9 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import less from 'less';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
-import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates';
+import { FirstLoadBudget } from './tools/build/FirstLoadBudget.ts';
+import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates.ts';
 
 const appRoot = path.resolve(import.meta.dirname, 'app');
+
+/** The toolkit's own modules, which its package does not export one by one. */
+export const ToolkitPartsAlias = {
+  'framework7-parts': path.resolve(import.meta.dirname, 'node_modules', 'framework7'),
+};
 
 /** Where this build writes, `build.outDir` or the `--outDir` given on the command line. */
 function outDirOf(config: ResolvedConfig): string {
@@ -31,12 +37,53 @@ function copyRuntimeFolders(folders: string[]): Plugin {
   };
 }
 
+/** What a production build may load before its first page, gzip; the README names the same figures. */
+export const FirstLoadBudgets = { JavaScriptKB: 110, CssKB: 40 };
+
+/** The toolkit's components whose styles the app's markup uses; the toolkit's own core sheets come first. */
+const ToolkitStyleComponents = [
+  'app',
+  'statusbar',
+  'view',
+  'page',
+  'link',
+  'navbar',
+  'toolbar',
+  'list',
+  'button',
+  'touch-ripple',
+  'touch-highlight',
+  'icon',
+  'modal',
+  'dialog',
+  'popup',
+  'popover',
+  'preloader',
+  'swipeout',
+  'panel',
+  'form',
+  'input',
+  'checkbox',
+  'toggle',
+  'notification',
+];
+
 /**
- * The toolkit ships one sheet holding both of its themes; the app loads only the theme of
- * its platform, so one sheet per theme is built from the toolkit's own sources.
+ * One sheet per theme, built from the toolkit's own sources with only the components the app
+ * uses: the app loads only the theme of its platform.
  */
 function toolkitThemeSheets(): Plugin {
-  const bundle = path.resolve(import.meta.dirname, 'node_modules', 'framework7', 'framework7-bundle.less');
+  const toolkitRoot = path.resolve(import.meta.dirname, 'node_modules', 'framework7');
+  const source = [
+    "@import (reference) './less/mixins.less';",
+    "@import (reference) './less/vars.less';",
+    '@includeIosTheme: true;',
+    '@includeMdTheme: true;',
+    '@includeDarkTheme: true;',
+    '@includeLightTheme: true;',
+    '@rtl: false;',
+    ...ToolkitStyleComponents.map((name) => `@import './components/${name}/${name}.less';`),
+  ].join('\n');
   const themes = { ios: { includeMdTheme: 'false' }, md: { includeIosTheme: 'false' } };
   let outDir = '';
   return {
@@ -48,9 +95,8 @@ function toolkitThemeSheets(): Plugin {
     async closeBundle() {
       fs.mkdirSync(outDir, { recursive: true });
       for (const [theme, modifyVars] of Object.entries(themes)) {
-        const source = fs.readFileSync(bundle, 'utf8');
         const { css } = await less.render(source, {
-          filename: bundle,
+          filename: path.join(toolkitRoot, 'kerbwise-components.less'),
           modifyVars: { ...modifyVars, includeDarkTheme: 'false', rtl: 'false' },
         });
         fs.writeFileSync(path.join(outDir, `framework7-${theme}.css`), css);
@@ -65,6 +111,7 @@ export default defineConfig(({ mode }) => ({
   envDir: appRoot,
   envPrefix: 'KERBWISE_',
   publicDir: false,
+  resolve: { alias: ToolkitPartsAlias },
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist', 'app'),
     emptyOutDir: true,
@@ -72,5 +119,13 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode !== 'store',
     assetsInlineLimit: 0,
   },
-  plugins: [PrecompiledTemplates(appRoot), copyRuntimeFolders(['views', 'images', 'styles']), toolkitThemeSheets()],
+  plugins: [
+    PrecompiledTemplates(appRoot),
+    copyRuntimeFolders(['views', 'images', 'styles']),
+    toolkitThemeSheets(),
+    FirstLoadBudget(FirstLoadBudgets, {
+      md: ['styles/framework7-md.css', 'styles/style.css', 'styles/android.css'],
+      ios: ['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css'],
+    }),
+  ],
 }));

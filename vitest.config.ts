@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates';
-import { TestSummaryReporter } from './tools/TestSummaryReporter';
+import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates.ts';
+import { TestSummaryReporter } from './tools/TestSummaryReporter.ts';
+import { ToolkitPartsAlias } from './vite.config.ts';
 
 export default defineConfig({
   test: {
@@ -9,6 +10,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [PrecompiledTemplates(path.resolve(import.meta.dirname, 'app'))],
+        resolve: { alias: ToolkitPartsAlias },
         test: {
           name: 'app',
           root: 'app',

@@ -27,3 +27,9 @@ declare module 'virtual:precompiled-templates' {
   const templates: Readonly<Record<string, TemplateSpecification | undefined>>;
   export default templates;
 }
+
+/** The toolkit's element sets with all their methods, as the toolkit itself sets them up. */
+declare module 'framework7-parts/shared/dom7.js' {
+  const $: import('dom7').Dom7;
+  export default $;
+}

@@ -1,10 +1,10 @@
-import type Framework7 from 'framework7/lite';
-import { getDevice } from 'framework7/lite';
+import { getDevice } from 'framework7/shared/get-device.js';
 import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
 import { AppTemplates } from './AppTemplates';
 import { BuildSettings } from './BuildSettings';
 import type { PageStackView } from './Shell/PageStackView';
+import type { ToolkitApp } from './Shell/Toolkit';
 
 /** One page of the app: its name (the page element's `data-name`), the path it opens by and its view file. */
 export interface PageEntry {
@@ -12,9 +12,6 @@ export interface PageEntry {
   readonly PagePath: string;
   readonly PageUrl: string;
 }
-
-/** The screen toolkit's application object. */
-export type ToolkitApp = InstanceType<typeof Framework7>;
 
 export interface Position {
   Lat: number;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Handlebars from 'handlebars';
 import type { Plugin } from 'vite';
-import { TemplateKey } from '../../app/plugins/Utils/TemplateKey';
-import { AppTemplates } from '../../app/scripts/AppTemplates';
+import { TemplateKey } from '../../app/plugins/Utils/TemplateKey.ts';
+import { AppTemplates } from '../../app/scripts/AppTemplates.ts';
 
 /** The module through which the app reaches its precompiled templates. */
 export const PrecompiledTemplatesModule = 'virtual:precompiled-templates';

@@ -1,5 +1,5 @@
 import type { Dom7Array } from 'dom7';
-import { Dom7 as $ } from 'framework7/lite';
+import $ from 'framework7-parts/shared/dom7.js';
 import '../../plugins/Utils/ElementSet';
 import { Globals } from '../Globals';
 import { Components } from './Components';

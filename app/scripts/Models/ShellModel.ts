@@ -1,25 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import Dialog from 'framework7/components/dialog';
-import Input from 'framework7/components/input';
-import Notification from 'framework7/components/notification';
-import Panel from 'framework7/components/panel';
-import Popover from 'framework7/components/popover';
-import Popup from 'framework7/components/popup';
-import Preloader from 'framework7/components/preloader';
-import Swipeout from 'framework7/components/swipeout';
-import Toggle from 'framework7/components/toggle';
-import Framework7 from 'framework7/lite';
 import { BuildSettings } from '../BuildSettings';
 import { Globals, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { PageStackView } from '../Shell/PageStackView';
+import { Framework7 } from '../Shell/Toolkit';
 import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
 import { NavbarModel } from './NavbarModel';
 import { ToolbarModel } from './ToolbarModel';
-
-Framework7.use([Dialog, Notification, Panel, Popover, Popup, Preloader, Swipeout, Toggle, Input]);
 
 function nameOf(page: HTMLElement): string {
   return page.dataset.name ?? '';
