@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import less from 'less';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { FirstLoadBudget } from './tools/build/FirstLoadBudget.ts';
@@ -69,8 +70,26 @@ const ToolkitStyleComponents = [
 ];
 
 /**
+ * The colour variables of the toolkit's themes. Its application object works them out from its
+ * palette on every start, which costs a phone about half a second; they depend on nothing that
+ * changes, so the build works them out once, with the toolkit's own code, into its sheet.
+ */
+async function toolkitColorStyles(toolkitRoot: string): Promise<string> {
+  const load = (file: string) => import(pathToFileURL(path.join(toolkitRoot, file)).href);
+  const [{ default: ToolkitCore }, { default: StoreModule }, { colorThemeCSSStyles }] = await Promise.all([
+    load('components/app/app-class.js'),
+    load('modules/store/store.js'),
+    load('shared/utils.js'),
+  ]);
+  ToolkitCore.use([StoreModule]);
+  const app = new ToolkitCore({ init: false });
+  // Only the theme colour: the app's markup uses none of the toolkit's named colour classes.
+  return colorThemeCSSStyles({ primary: app.colors.primary }, app.mdColorScheme);
+}
+
+/**
  * One sheet per theme, built from the toolkit's own sources with only the components the app
- * uses: the app loads only the theme of its platform.
+ * uses, its colour variables first: the app loads only the theme of its platform.
  */
 function toolkitThemeSheets(): Plugin {
   const toolkitRoot = path.resolve(import.meta.dirname, 'node_modules', 'framework7');
@@ -94,12 +113,13 @@ function toolkitThemeSheets(): Plugin {
     },
     async closeBundle() {
       fs.mkdirSync(outDir, { recursive: true });
+      const colors = await toolkitColorStyles(toolkitRoot);
       for (const [theme, modifyVars] of Object.entries(themes)) {
         const { css } = await less.render(source, {
           filename: path.join(toolkitRoot, 'kerbwise-components.less'),
           modifyVars: { ...modifyVars, includeDarkTheme: 'false', rtl: 'false' },
         });
-        fs.writeFileSync(path.join(outDir, `framework7-${theme}.css`), css);
+        fs.writeFileSync(path.join(outDir, `framework7-${theme}.css`), `${colors}\n${css}`);
       }
     },
   };

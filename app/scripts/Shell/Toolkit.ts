@@ -91,6 +91,10 @@ ToolkitCore.use([
   ComponentClicks as unknown as Framework7Plugin,
 ]);
 
+// The themes' colour variables come worked out in the toolkit's sheet (the build does it once);
+// the application object would otherwise work them out again on every start.
+(ToolkitCore.prototype as unknown as { setColors(): void }).setColors = () => undefined;
+
 /** The application class, typed with its components' methods as the toolkit's package types it. */
 export const Framework7 = ToolkitCore as unknown as typeof ToolkitPackage;
 export type ToolkitApp = InstanceType<typeof ToolkitPackage>;
