@@ -181,14 +181,18 @@ async function placePins(page: Page): Promise<{ inPageMs: number; drawnMs: numbe
           if (!sawEmpty || pins < count) return;
           observer.disconnect();
           const inPage = performance.now();
-          requestAnimationFrame(() =>
-            requestAnimationFrame((drawn) => {
+          // A message posted from the next frame's callback runs once that frame has been drawn.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              const drawn = performance.now();
               const replies = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
                 (entry) => entry.name.endsWith('/find-spots'),
               );
               resolve({ inPage, drawn, replyEnd: replies.at(-1)?.responseEnd ?? Number.NaN });
-            }),
-          );
+            };
+            channel.port2.postMessage(undefined);
+          });
         });
         observer.observe(map, { childList: true, subtree: true });
       }),

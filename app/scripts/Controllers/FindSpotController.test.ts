@@ -3,7 +3,7 @@ import view from '../../views/FindSpot.html?raw';
 import { Globals, SelectorOfPage } from '../Globals';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { PopupManager } from '../Managers/PopupManager';
-import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
+import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService } from '../Services/ParkingService';
 import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
@@ -166,7 +166,7 @@ describe('searching the visible area', () => {
       ParkingSpots: [spot({ IsFree: true }), spot({ IsFree: false, Lat: 51.4999 })],
     });
     expect(pins(map)).toEqual([GoogleApiModel.PinBlue, GoogleApiModel.PinRed]);
-    expect(map.getContainer().querySelectorAll('.map-pin-drop')).toHaveLength(2);
+    expect(map.getContainer().querySelectorAll(`.${PinDropPaneClass} .map-pin`)).toHaveLength(2);
 
     $('.js-search-this-area-button').click();
     expect(pins(map)).toEqual([]);

@@ -52,20 +52,23 @@ export function CreateFindSpotController(): FindSpotController {
     });
   }
 
-  function addSpotPin(map: MapHandle, spot: SpotRecord): void {
-    GoogleApiModel.AddMapMarker({
-      Map: map,
-      Lat: spot.Lat,
-      Lng: spot.Lng,
-      PinIcon: spot.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
-      PinAnimation: true,
-      OnClick: (marker) => {
-        const card = controller.InfoWindowTemplateCompiled?.(spot) ?? '';
-        GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, card).then((infoWindow) =>
-          controller.InitMapInfoWindowControls(spot, infoWindow),
-        );
-      },
-    });
+  /** One pin per spot, blue for free and red for paid, all dropping in as one batch. */
+  function addSpotPins(map: MapHandle, spots: readonly SpotRecord[]): void {
+    GoogleApiModel.AddMapMarkers(
+      map,
+      spots.map((spot) => ({
+        Lat: spot.Lat,
+        Lng: spot.Lng,
+        PinIcon: spot.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
+        PinAnimation: true,
+        OnClick: (marker: MarkerHandle) => {
+          const card = controller.InfoWindowTemplateCompiled?.(spot) ?? '';
+          GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, card).then((infoWindow) =>
+            controller.InitMapInfoWindowControls(spot, infoWindow),
+          );
+        },
+      })),
+    );
   }
 
   function openRatingPopup(Model: SpotRecord): void {
@@ -154,7 +157,7 @@ export function CreateFindSpotController(): FindSpotController {
       controller.InitUserLocationOnMap();
       ParkingService.FindParkingSpotsromise(request).then((result) => {
         if (result?.HasParkingSpots) {
-          for (const spot of result.ParkingSpots ?? []) addSpotPin(map, spot);
+          addSpotPins(map, result.ParkingSpots ?? []);
         } else {
           Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
         }

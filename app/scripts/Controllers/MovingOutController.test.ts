@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import view from '../../views/MovingOut.html?raw';
 import { GeolocationManager } from '../Managers/GeolocationManager';
-import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
+import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService } from '../Services/ParkingService';
 import type { UserRecord } from '../Services/ServiceTypes';
@@ -181,7 +181,7 @@ describe('announcing a spot', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
     const pins = [...map.getContainer().querySelectorAll<HTMLImageElement>('.map-pin img')];
-    expect(pins.map((pin) => [pin.getAttribute('src'), pin.classList.contains('map-pin-drop')])).toEqual([
+    expect(pins.map((pin) => [pin.getAttribute('src'), pin.closest(`.${PinDropPaneClass}`) !== null])).toEqual([
       [GoogleApiModel.PinRed, true],
     ]);
     expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([
