@@ -38,6 +38,23 @@ function copyRuntimeFolders(folders: string[]): Plugin {
   };
 }
 
+/**
+ * The phone apps' window cannot be zoomed, as the app's design has it for its web view; in a
+ * browser, where the same page is also served, zooming stays the reader's choice.
+ */
+function unzoomablePhoneWindow(): Plugin {
+  return {
+    name: 'kerbwise-unzoomable-phone-window',
+    apply: (_config, env) => env.mode === 'store',
+    transformIndexHtml(html) {
+      return html.replace(
+        /(<meta name="viewport" content="[^"]*initial-scale=1)/,
+        '$1, minimum-scale=1, maximum-scale=1, user-scalable=no',
+      );
+    },
+  };
+}
+
 /** What a production build may load before its first page, gzip; the README names the same figures. */
 export const FirstLoadBudgets = { JavaScriptKB: 110, CssKB: 40 };
 
@@ -141,6 +158,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     PrecompiledTemplates(appRoot),
+    unzoomablePhoneWindow(),
     copyRuntimeFolders(['views', 'images', 'styles']),
     toolkitThemeSheets(),
     FirstLoadBudget(FirstLoadBudgets, {

@@ -49,11 +49,11 @@ describe('the app shell in Chromium', () => {
     await context.close();
   });
 
-  it('keeps the window as wide as the phone, unzoomable, titled with the app name', async () => {
+  it('keeps the window as wide as the phone, zoomable in a browser, titled with the app name', async () => {
     expect(await page.title()).toBe('Kerbwise');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
-    expect(viewport).toContain('width=device-width');
-    expect(viewport).toContain('maximum-scale=1');
+    expect(viewport).toContain('width=device-width, initial-scale=1');
+    expect(viewport).not.toContain('user-scalable=no');
     expect(await page.evaluate(() => getComputedStyle(document.body).userSelect)).toBe('none');
   });
 
