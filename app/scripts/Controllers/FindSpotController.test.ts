@@ -7,7 +7,7 @@ import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/Goog
 import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService } from '../Services/ParkingService';
 import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
-import { CreateFindSpotController, type FindSpotController } from './FindSpotController';
+import FindSpotController from './FindSpotController';
 
 vi.mock('../Services/ParkingService', () => ({
   ParkingService: { FindParkingSpotsromise: vi.fn(), RateParkingSpotPromise: vi.fn() },
@@ -63,7 +63,7 @@ interface Pending<T> {
 }
 let searches: Pending<SpotSearchResult>[];
 let ratings: Pending<unknown>[];
-let controller: FindSpotController;
+let controller: ReturnType<typeof FindSpotController>;
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
   document.querySelector<T>(`${SelectorOfPage('find-spot')} ${selector}`) as T;
@@ -81,7 +81,7 @@ function mount(): void {
   Object.defineProperty(mapElement, 'clientWidth', { value: 390 });
   Object.defineProperty(mapElement, 'clientHeight', { value: 600 });
   Globals.PageSelector = SelectorOfPage('find-spot');
-  controller = CreateFindSpotController();
+  controller = FindSpotController();
   controller.OnLoad();
 }
 

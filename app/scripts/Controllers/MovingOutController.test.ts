@@ -5,7 +5,7 @@ import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/Goog
 import { UserModel } from '../Models/UserModel';
 import { ParkingService } from '../Services/ParkingService';
 import type { UserRecord } from '../Services/ServiceTypes';
-import { CreateMovingOutController, type MovingOutController } from './MovingOutController';
+import MovingOutController from './MovingOutController';
 
 vi.mock('../Services/ParkingService', () => ({ ParkingService: { CreateParkingSpotPromise: vi.fn() } }));
 vi.mock('../Managers/AdMobManager', () => ({ AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } }));
@@ -27,7 +27,7 @@ function user(cars: UserRecord['Cars'], HasCars = cars.length > 0): UserRecord {
 }
 
 let announced: { resolve: (data: unknown) => void };
-let controller: MovingOutController;
+let controller: ReturnType<typeof MovingOutController>;
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
   document.querySelector<T>(`.page[data-name="moving-out"] ${selector}`) as T;
@@ -39,7 +39,7 @@ const lastRequest = () => vi.mocked(ParkingService.CreateParkingSpotPromise).moc
 async function mountWith(record: UserRecord | undefined): Promise<void> {
   vi.mocked(UserModel).User = record;
   document.body.innerHTML = `<div class="view-main">${view}</div>`;
-  controller = CreateMovingOutController();
+  controller = MovingOutController();
   controller.OnLoad();
 }
 
