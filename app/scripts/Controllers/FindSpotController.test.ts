@@ -12,7 +12,9 @@ import FindSpotController from './FindSpotController';
 vi.mock('../Services/ParkingService', () => ({
   ParkingService: { FindParkingSpotsromise: vi.fn(), RateParkingSpotPromise: vi.fn() },
 }));
-vi.mock('../Managers/AdMobManager', () => ({ AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } }));
+vi.mock('../Managers/AdMobManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
+);
 vi.mock('../Managers/PopupManager', () => ({
   PopupManager: {
     Popups: { Rating: { Selector: '[data-popup="rating"]' } },

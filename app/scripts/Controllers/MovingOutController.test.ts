@@ -8,7 +8,9 @@ import type { UserRecord } from '../Services/ServiceTypes';
 import MovingOutController from './MovingOutController';
 
 vi.mock('../Services/ParkingService', () => ({ ParkingService: { CreateParkingSpotPromise: vi.fn() } }));
-vi.mock('../Managers/AdMobManager', () => ({ AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } }));
+vi.mock('../Managers/AdMobManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
+);
 vi.mock('../Models/UserModel', () => ({ UserModel: { User: undefined, InitUserFromServerPromise: vi.fn() } }));
 vi.mock('../Models/Components', async (importOriginal) => {
   const original = await importOriginal<typeof import('../Models/Components')>();

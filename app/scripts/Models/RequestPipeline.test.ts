@@ -16,15 +16,13 @@ import { InstallGlobalErrorHandler, LayoutModel } from './LayoutModel';
 import { RequestWatchdogMs, WithoutSecrets } from './RequestPipeline';
 import { UserModel } from './UserModel';
 
-vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
-vi.mock('../Managers/PopupManager', async () => ({
-  PopupManager: (await import('../../test-support/FakeService')).FakePopupManager,
-}));
-vi.mock('../Managers/DeviceStorage', async () => {
-  const { CreateInMemoryDeviceStorage } = await import('../../test-support/InMemoryDeviceStorage');
-  const storage = CreateInMemoryDeviceStorage();
-  return { GetDeviceStorage: () => storage };
-});
+vi.mock('./Components', () => import('../../test-support/ModuleFakes').then((fakes) => fakes.ComponentsFake()));
+vi.mock('../Managers/PopupManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.PopupManagerFake()),
+);
+vi.mock('../Managers/DeviceStorage', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.DeviceStorageFake()),
+);
 
 const signIn = { Method: 'POST', Path: 'auth/sign-in', Fields: { Email: 'a@b.c', Password: 'pw' } } as const;
 

@@ -20,15 +20,13 @@ import type { UserRecord } from '../Services/ServiceTypes';
 import { LayoutModel } from './LayoutModel';
 import { UserModel } from './UserModel';
 
-vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
-vi.mock('../Managers/PopupManager', async () => ({
-  PopupManager: (await import('../../test-support/FakeService')).FakePopupManager,
-}));
-vi.mock('../Managers/DeviceStorage', async () => {
-  const { CreateInMemoryDeviceStorage } = await import('../../test-support/InMemoryDeviceStorage');
-  const storage = CreateInMemoryDeviceStorage();
-  return { GetDeviceStorage: () => storage };
-});
+vi.mock('./Components', () => import('../../test-support/ModuleFakes').then((fakes) => fakes.ComponentsFake()));
+vi.mock('../Managers/PopupManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.PopupManagerFake()),
+);
+vi.mock('../Managers/DeviceStorage', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.DeviceStorageFake()),
+);
 
 const noon = new Date('2030-05-01T12:00:00Z');
 const preferences = GetDeviceStorage().Preferences as InMemoryKeyValueStore;
