@@ -11,6 +11,12 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
  * rule, its impact, what it asks and the elements that break it.
  */
 export async function SeriousAccessibilityFindings(page: Page): Promise<string[]> {
+  // Colours are judged once what slides or fades in has arrived (a spinning loader never does).
+  await page
+    .waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), null, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
   // Handed over through the browser's debugging channel, which the page's content policy does not cover.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(() =>
