@@ -179,7 +179,7 @@ describe('two drivers walk the whole road', () => {
     await searchThisArea(benPhone);
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
 
-    await benPhone.locator('#FindSpotMap .map-pin', { has: benPhone.locator('img[src$="pin-r.png"]') }).click();
+    await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
     const card = benPhone.locator('.map-info-window .spot-card');
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
     await card.locator('.js-card-row').click();

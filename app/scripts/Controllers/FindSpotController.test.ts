@@ -73,7 +73,7 @@ const searchRequests = () => vi.mocked(ParkingService.FindParkingSpotsromise).mo
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function pins(map: MapHandle): string[] {
-  return [...map.getContainer().querySelectorAll('.map-pin img')].map((pin) => pin.getAttribute('src') ?? '');
+  return [...map.getContainer().querySelectorAll('img.map-pin')].map((pin) => pin.getAttribute('src') ?? '');
 }
 
 function mount(): void {

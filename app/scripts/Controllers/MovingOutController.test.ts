@@ -182,7 +182,7 @@ describe('announcing a spot', () => {
     announced.resolve({});
     await vi.advanceTimersByTimeAsync(0);
     expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
-    const pins = [...map.getContainer().querySelectorAll<HTMLImageElement>('.map-pin img')];
+    const pins = [...map.getContainer().querySelectorAll<HTMLImageElement>('img.map-pin')];
     expect(pins.map((pin) => [pin.getAttribute('src'), pin.closest(`.${PinDropPaneClass}`) !== null])).toEqual([
       [GoogleApiModel.PinRed, true],
     ]);

@@ -82,15 +82,15 @@ describe('a map in the page', () => {
       PinAnimation: true,
     });
     const plain = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12 });
-    const pinImage = pin.getElement()?.querySelector('img');
-    expect([pinImage?.getAttribute('src'), pinImage?.width, pinImage?.height]).toEqual([
+    const pinImage = pin.getElement() as HTMLImageElement | undefined;
+    expect([pinImage?.getAttribute('src'), pinImage?.style.width, pinImage?.style.height]).toEqual([
       'images/icons/pin-r.png',
-      42,
-      42,
+      '42px',
+      '42px',
     ]);
     expect(pin.getElement()?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
     expect(pin.options.icon?.options.iconAnchor).toEqual([21, 42]);
-    const plainImage = plain.getElement()?.querySelector('img');
+    const plainImage = plain.getElement() as HTMLImageElement | undefined;
     expect(plainImage?.getAttribute('src')).toMatch(/marker-icon-2x/);
     expect(plain.getElement()?.closest(`.${PinDropPaneClass}`)).toBeNull();
   });

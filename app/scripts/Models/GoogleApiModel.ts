@@ -78,16 +78,10 @@ export function RegionCornersOf(bounds: RegionBounds): MapRegion {
   ];
 }
 
-function markerIcon(picture: MarkerImage): L.DivIcon {
-  const image = document.createElement('img');
-  image.src = picture.Url;
-  image.width = picture.Width;
-  image.height = picture.Height;
-  image.alt = '';
-  image.draggable = false;
-  image.className = 'map-pin-image';
-  return L.divIcon({
-    html: image,
+/** The pin is its picture alone, one element per marker. */
+function markerIcon(picture: MarkerImage): L.Icon {
+  return L.icon({
+    iconUrl: picture.Url,
     className: 'map-pin',
     iconSize: [picture.Width, picture.Height],
     // The marker's tip is the middle of its bottom edge.
@@ -187,6 +181,7 @@ export const GoogleApiModel = {
         // A marker without a tap action lets taps and drags through to the map.
         interactive: options.OnClick !== undefined,
         keyboard: false,
+        alt: '',
         ...(options.PinAnimation && pane ? { pane } : {}),
       });
       const { OnClick } = options;
