@@ -142,7 +142,7 @@ function toolkitThemeSheets(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig({
   root: appRoot,
   base: './',
   envDir: appRoot,
@@ -152,8 +152,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist', 'app'),
     emptyOutDir: true,
-    // The phone apps ship without source maps; every other build keeps them for debugging.
-    sourcemap: mode !== 'store',
+    // A build is what gets published (the phone apps, the service's web build): no source maps, which
+    // would hand out the whole source. `npm start` asks for them with `--sourcemap` on one's own machine.
+    sourcemap: false,
     assetsInlineLimit: 0,
   },
   plugins: [
@@ -166,4 +167,4 @@ export default defineConfig(({ mode }) => ({
       ios: ['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css'],
     }),
   ],
-}));
+});

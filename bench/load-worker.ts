@@ -2,36 +2,39 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { LoadRequest } from './load.js';
 
-export interface WorkerTask {
-  port: number;
+export interface WorkerShare {
   request: LoadRequest;
   connections: number;
+}
+
+export interface WorkerTask {
+  port: number;
+  shares: WorkerShare[];
   /** Bodies are taken in turn from this index on, so that the workers spread over different areas. */
   firstBody: number;
   startAt: number;
   durationMs: number;
 }
 
-export interface WorkerReport {
+export interface ShareReport {
   latencies: Float64Array;
   failures: number;
 }
 
-/** Keeps `connections` keep-alive connections busy until the deadline and times every reply. */
-async function drive(task: WorkerTask): Promise<WorkerReport> {
-  const { port, request, connections } = task;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let failures = 0;
+/** Keeps each share's keep-alive connections busy until the deadline and times every reply. */
+async function drive(task: WorkerTask): Promise<ShareReport[]> {
+  const connectionCount = task.shares.reduce((sum, share) => sum + share.connections, 0);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, connectionCount) });
+  const reports = task.shares.map(() => ({ latencies: [] as number[], failures: 0 }));
   let next = task.firstBody;
-  const once = () =>
+  const once = (request: LoadRequest, report: { latencies: number[]; failures: number }) =>
     new Promise<void>((resolve) => {
       const body = request.bodies ? request.bodies[next++ % request.bodies.length] : undefined;
       const started = performance.now();
       const outgoing = http.request(
         {
           host: '127.0.0.1',
-          port,
+          port: task.port,
           method: request.method,
           path: request.path,
           agent,
@@ -48,14 +51,14 @@ async function drive(task: WorkerTask): Promise<WorkerReport> {
         (response) => {
           response.resume();
           response.on('end', () => {
-            latencies.push(performance.now() - started);
-            if (response.statusCode !== 200) failures++;
+            report.latencies.push(performance.now() - started);
+            if (response.statusCode !== 200) report.failures++;
             resolve();
           });
         },
       );
       outgoing.on('error', () => {
-        failures++;
+        report.failures++;
         resolve();
       });
       outgoing.end(body);
@@ -65,13 +68,15 @@ async function drive(task: WorkerTask): Promise<WorkerReport> {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, task.startAt - wallClock())));
   const deadline = task.startAt + task.durationMs;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (wallClock() < deadline) await once();
-    }),
+    task.shares.flatMap((share, index) =>
+      Array.from({ length: share.connections }, async () => {
+        while (wallClock() < deadline) await once(share.request, reports[index]!);
+      }),
+    ),
   );
   agent.destroy();
-  return { latencies: Float64Array.from(latencies), failures };
+  return reports.map((report) => ({ latencies: Float64Array.from(report.latencies), failures: report.failures }));
 }
 
-const report = await drive(workerData as WorkerTask);
-parentPort?.postMessage(report);
+const reports = await drive(workerData as WorkerTask);
+parentPort?.postMessage(reports);

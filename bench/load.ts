@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { WorkerReport, WorkerTask } from './load-worker.js';
+import type { ShareReport, WorkerTask } from './load-worker.js';
 
 export interface LoadResult {
   requests: number;
@@ -17,6 +17,13 @@ export interface LoadRequest {
   bodies?: string[];
 }
 
+/** Part of a mixed load: `connections` connections that send only this operation. */
+export interface LoadShare {
+  operation: string;
+  request: LoadRequest;
+  connections: number;
+}
+
 // One Node thread sending requests tops out near the rate of the cheapest route, so the load comes
 // from several threads; otherwise the no-op route would measure the load generator.
 const loadThreads = 4;
@@ -26,7 +33,7 @@ function percentile(sorted: Float64Array, fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-function runWorker(task: WorkerTask): Promise<WorkerReport> {
+function runWorker(task: WorkerTask): Promise<ShareReport[]> {
   return new Promise((resolve, reject) => {
     // The worker is TypeScript: it registers tsx's loader before loading it.
     const worker = new Worker(
@@ -38,23 +45,7 @@ function runWorker(task: WorkerTask): Promise<WorkerReport> {
   });
 }
 
-/** Keeps `connections` keep-alive connections busy for `durationMs` and measures every reply. */
-export async function runLoad(
-  port: number,
-  request: LoadRequest,
-  connections: number,
-  durationMs: number,
-): Promise<LoadResult> {
-  const startAt = performance.timeOrigin + performance.now() + 500;
-  const shares = Array.from(
-    { length: loadThreads },
-    (_, thread) => Math.floor(connections / loadThreads) + (thread < connections % loadThreads ? 1 : 0),
-  );
-  const reports = await Promise.all(
-    shares.map((share, thread) =>
-      runWorker({ port, request, connections: share, firstBody: thread * 50, startAt, durationMs }),
-    ),
-  );
+function summary(reports: ShareReport[], durationMs: number): LoadResult {
   const latencies = new Float64Array(reports.reduce((sum, report) => sum + report.latencies.length, 0));
   let offset = 0;
   for (const report of reports) {
@@ -69,4 +60,43 @@ export async function runLoad(
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
   };
+}
+
+/** Runs every share at once for `durationMs`, spread over the load threads, and measures each operation. */
+export async function runMixedLoad(
+  port: number,
+  shares: LoadShare[],
+  durationMs: number,
+): Promise<Map<string, LoadResult>> {
+  const startAt = performance.timeOrigin + performance.now() + 500;
+  // Each share's connections are dealt out over the threads, so every thread sends a little of each.
+  const tasks: WorkerTask[] = Array.from({ length: loadThreads }, (_, thread) => ({
+    port,
+    shares: shares.map((share) => ({
+      request: share.request,
+      connections: Math.floor(share.connections / loadThreads) + (thread < share.connections % loadThreads ? 1 : 0),
+    })),
+    firstBody: thread * 50,
+    startAt,
+    durationMs,
+  }));
+  const reports = await Promise.all(tasks.map(runWorker));
+  const byOperation = new Map<string, ShareReport[]>();
+  shares.forEach((share, index) => {
+    const own = byOperation.get(share.operation) ?? [];
+    own.push(...reports.map((threadReports) => threadReports[index]!));
+    byOperation.set(share.operation, own);
+  });
+  return new Map([...byOperation].map(([operation, own]) => [operation, summary(own, durationMs)]));
+}
+
+/** Keeps `connections` keep-alive connections busy for `durationMs` and measures every reply. */
+export async function runLoad(
+  port: number,
+  request: LoadRequest,
+  connections: number,
+  durationMs: number,
+): Promise<LoadResult> {
+  const results = await runMixedLoad(port, [{ operation: 'only', request, connections }], durationMs);
+  return results.get('only')!;
 }

@@ -1,41 +1,243 @@
 /**
- * Find-spots under load, next to a no-op route of the same service in the same run, with 10 000,
- * 100 000 and 1 000 000 active spots stored. The spots are spread at one density (a phone-sized area
- * holds about 20), so the larger stores cover a larger town. Prints figures; asserts nothing.
+ * The service under load, with its processes and engines side by side in one run. Prints figures;
+ * asserts nothing.
  *
- *   npm run bench                 (SQLite)
- *   BENCH_DATABASE_URL=postgres://… npm run bench   (PostgreSQL; each size in a fresh schema is up to you)
- *   BENCH_SIZES=10000,100000 BENCH_SECONDS=5 npm run bench
+ * 1. Find-spots next to the no-op /healthz, with WORKERS = 1, 2, 4 and 8, on SQLite and PostgreSQL,
+ *    over one store of active spots (a phone-sized area holds about 20). The configurations take
+ *    turns within each round, so that the machine's changing load falls on all of them alike.
+ * 2. A mixed load: 200 connections for a minute, 60 % searching, 30 % announcing, 10 % signing in,
+ *    each announcing or signing-in connection a driver of its own (signing in from an address of its
+ *    own), with the service's memory before, during and after it.
+ *
+ *   npm run bench
+ *   BENCH_DATABASE_URL=postgres://…  (a server whose user may create databases; otherwise a throw-away
+ *                                     one is started with .ci/postgres.sh, or PostgreSQL is left out)
+ *   BENCH_SPOTS=100000 BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_WORKERS=1,2,4,8 BENCH_ENGINES=sqlite,postgres
+ *   BENCH_MIXED_SECONDS=60 BENCH_MIXED_WORKERS=1,8 (BENCH_MIXED_SECONDS=0 leaves the mixed load out)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { openDatabase } from '../server/src/database/connection.js';
 import { migrateToLatest } from '../server/src/database/migrations.js';
 import { seedSpots } from '../server/test/support/spot-seeding.js';
-import { type LoadResult, runLoad } from './load.js';
+import { type LoadResult, type LoadShare, runLoad, runMixedLoad } from './load.js';
 
-const sizes = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number);
+const numbers = (text: string) => text.split(',').filter(Boolean).map(Number);
+const spotCount = Number(process.env.BENCH_SPOTS || 1_000_000);
 const seconds = Number(process.env.BENCH_SECONDS || 5);
+const rounds = Number(process.env.BENCH_ROUNDS || 3);
+const workerCounts = numbers(process.env.BENCH_WORKERS || '1,2,4,8');
+const engines = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',') as Engine[];
+const mixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
+const mixedWorkerCounts = numbers(process.env.BENCH_MIXED_WORKERS || '1,8');
 const connections = 50;
 const area = { lat: 0.003, lng: 0.003 }; // about 330 m by 200 m in the middle latitudes
 const spotsPerArea = 20;
 const origin = { lat: 40.7, lng: -74.0 };
 const projectRoot = path.resolve(import.meta.dirname, '..');
+const password = 'benchmark password';
 
-function spotsFor(count: number) {
-  const side = Math.sqrt((count / spotsPerArea) * area.lat * area.lng);
+type Engine = 'sqlite' | 'postgres';
+
+interface Store {
+  engine: Engine;
+  url: string;
+  dataDir: string;
+  side: number;
+  token?: string;
+  drop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- databases
+
+/** A PostgreSQL server to create the benchmark's databases on: the one given, or a throw-away one. */
+function postgresServer(): { url: string; stop(): void } | undefined {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
+  const started = spawnSync(path.join(projectRoot, '.ci', 'postgres.sh'), { encoding: 'utf8' });
+  const folder = /running from (\S+) on port/.exec(started.stderr ?? '')?.[1];
+  if (started.status !== 0 || !folder) {
+    console.log(`PostgreSQL left out: no BENCH_DATABASE_URL, and .ci/postgres.sh failed:\n${started.stderr}`);
+    return undefined;
+  }
+  const pgCtl = path.join(
+    path.dirname(fs.readFileSync(path.join(folder, 'data', 'postmaster.opts'), 'utf8').split(' ')[0]!),
+    'pg_ctl',
+  );
+  return {
+    url: started.stdout.trim(),
+    stop: () => {
+      spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', `'${pgCtl}' -D '${folder}/data' stop -m fast`], {
+        stdio: 'ignore',
+      });
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+async function createStore(engine: Engine, postgresUrl: string | undefined): Promise<Store> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kerbwise-bench-${engine}-`));
+  let url = `sqlite://${dataDir}/kerbwise.sqlite`;
+  let drop = async () => {};
+  if (engine === 'postgres') {
+    const name = `kerbwise_bench_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const address = new URL(postgresUrl!);
+    address.pathname = `/${name}`;
+    url = address.toString();
+    drop = async () => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    };
+  }
+  const side = Math.sqrt((spotCount / spotsPerArea) * area.lat * area.lng);
   const now = Date.now();
-  const spots = Array.from({ length: count }, () => ({
+  const spots = Array.from({ length: spotCount }, () => ({
     lat: origin.lat + Math.random() * side,
     lng: origin.lng + Math.random() * side,
     isFree: Math.random() < 0.5,
     leavesAt: now + 10 * 60_000,
     expiresAt: now + 6 * 3600_000,
   }));
-  return { side, spots };
+  const seeding = performance.now();
+  const handle = openDatabase(url);
+  await migrateToLatest(handle);
+  await seedSpots(handle.db, spots, 1000, 1000);
+  if (engine === 'postgres') await handle.pool!.query('vacuum analyze');
+  await handle.db.destroy();
+  console.log(
+    `${engine}: ${spotCount.toLocaleString('en')} active spots over ${side.toFixed(2)}° square, seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+  );
+  return {
+    engine,
+    url,
+    dataDir,
+    side,
+    async drop() {
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
+
+// ---------------------------------------------------------------- the service
+
+interface RunningService {
+  port: number;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** A port nothing listens on: the kernel's choice. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function startService(store: Store, workers: number): Promise<RunningService> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: store.dataDir,
+      DATABASE_URL: store.url,
+      LOG_LEVEL: 'warn',
+      SMTP_URL: '',
+      WORKERS: String(workers),
+      ACCESS_TOKEN_TTL_SECONDS: '86400',
+      // The mixed load signs in far more often than any driver would.
+      RATE_LIMIT_ATTEMPTS_PER_MINUTE: '100000',
+      // The load stands in for drivers on many addresses, behind one proxy.
+      TRUST_PROXY: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+    } catch {}
+    if (attempt === 300 || child.exitCode !== null)
+      throw new Error(`the service with ${workers} workers did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // Every worker has to be listening before the load starts.
+  await new Promise((resolve) => setTimeout(resolve, 300 * workers));
+  return {
+    port,
+    process: child,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Registers a driver through the operations, with the code from the development outbox; returns the access token. */
+async function newDriver(port: number, store: Store, email: string): Promise<string> {
+  const api = `http://127.0.0.1:${port}/api/`;
+  const signUp = await fetch(`${api}auth/sign-up`, {
+    method: 'POST',
+    headers: form,
+    body: `Email=${encodeURIComponent(email)}&Password=${encodeURIComponent(password)}&Firstname=Bench&Lastname=Mark`,
+  });
+  if (!signUp.ok) throw new Error(`sign-up of ${email} failed: ${await signUp.text()}`);
+  const outbox = path.join(store.dataDir, 'outbox');
+  let code: string | undefined;
+  for (let attempt = 0; attempt < 100 && !code; attempt++) {
+    for (const file of fs.readdirSync(outbox)) {
+      const mail = fs.readFileSync(path.join(outbox, file), 'utf8');
+      if (mail.includes(`To: ${email}\n`)) code = /^([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})$/m.exec(mail)?.[1];
+    }
+    if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const reply = await fetch(`${api}auth/sign-up/account-activation`, {
+    method: 'POST',
+    headers: form,
+    body: `ActivationCode=${code}`,
+  });
+  return ((await reply.json()) as { Data: { AccessToken: string } }).Data.AccessToken;
+}
+
+/** The resident memory of the service's processes together, in MiB. */
+function serviceMemoryMiB(pid: number): number {
+  const rssOf = (id: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {}
+  return [pid, ...children].reduce((sum, id) => sum + rssOf(id), 0) / 1024;
+}
+
+// ---------------------------------------------------------------- the loads
 
 function searchBodies(side: number): string[] {
   return Array.from({ length: 200 }, () => {
@@ -55,107 +257,182 @@ function searchBodies(side: number): string[] {
   });
 }
 
-async function waitForService(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the service did not start');
+function announcementBodies(side: number): string[] {
+  return Array.from({ length: 200 }, (_, index) => {
+    const lat = origin.lat + Math.random() * side;
+    const lng = origin.lng + Math.random() * side;
+    return `MovingOutTimeMinutes=${['on', '5', '10'][index % 3]}&IsFree=${index % 2 === 0}&UserCarID=No+Cars&ParkingSpotLat=${lat}&ParkingSpotLng=${lng}`;
+  });
 }
 
-async function signIn(port: number, dataDir: string): Promise<string> {
-  const api = `http://127.0.0.1:${port}/api/`;
-  const form = { 'content-type': 'application/x-www-form-urlencoded' };
-  await fetch(`${api}auth/sign-up`, {
-    method: 'POST',
-    headers: form,
-    body: 'Email=bench%40example.com&Password=benchmark+password&Firstname=Bench&Lastname=Mark',
-  });
-  const outbox = path.join(dataDir, 'outbox');
-  const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8');
-  const code = /^([A-Z2-9]{8})$/m.exec(mail)![1]!;
-  const reply = await fetch(`${api}auth/sign-up/account-activation`, {
-    method: 'POST',
-    headers: form,
-    body: `ActivationCode=${code}`,
-  });
-  const record = (await reply.json()) as { Data: { AccessToken: string } };
-  return record.Data.AccessToken;
+interface SweepResult {
+  noOp: LoadResult;
+  find: LoadResult;
 }
 
-const row = (label: string, result: LoadResult) =>
-  `${label.padEnd(28)} ${result.perSecond.toFixed(0).padStart(8)} req/s   p50 ${result.p50Ms.toFixed(2).padStart(6)} ms   p99 ${result.p99Ms.toFixed(2).padStart(6)} ms   (${result.requests} requests, ${result.failures} failed)`;
-
-async function benchmark(count: number): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbwise-bench-'));
-  const databaseUrl = process.env.BENCH_DATABASE_URL || `sqlite://${dataDir}/kerbwise.sqlite`;
-  const { side, spots } = spotsFor(count);
-  const seeding = performance.now();
-  const handle = openDatabase(databaseUrl);
-  await migrateToLatest(handle);
-  await seedSpots(handle.db, spots, 1000, 1000);
-  await handle.db.destroy();
-  console.log(
-    `\n${count.toLocaleString('en')} active spots over ${side.toFixed(2)}° square (seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s)`,
-  );
-
-  const port = 49_500 + Math.floor(Math.random() * 400);
-  const service: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/kwprof'] : []),
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-    ],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: databaseUrl,
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+async function sweepOnce(store: Store, workers: number): Promise<SweepResult> {
+  const service = await startService(store, workers);
   try {
-    await waitForService(port);
-    const token = await signIn(port, dataDir);
-    const bodies = searchBodies(side);
+    store.token ??= await newDriver(service.port, store, 'bench@example.com');
     const findSpots = {
       method: 'POST' as const,
       path: '/api/parking/find-spots',
-      headers: { AccessToken: token },
-      bodies,
+      headers: { AccessToken: store.token },
+      bodies: searchBodies(store.side),
     };
     const noOp = { method: 'GET' as const, path: '/healthz' };
-    await runLoad(port, findSpots, connections, 1000);
-    await runLoad(port, noOp, connections, 1000);
-    const sample = await fetch(`http://127.0.0.1:${port}/api/parking/find-spots`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', AccessToken: token },
-      body: bodies[0],
-    });
-    const found = ((await sample.json()) as { Data: { ParkingSpots: unknown[] } }).Data.ParkingSpots.length;
-    const noOpResult = await runLoad(port, noOp, connections, seconds * 1000);
-    const findResult = await runLoad(port, findSpots, connections, seconds * 1000);
-    console.log(row('GET /healthz (no-op)', noOpResult));
-    console.log(row(`POST find-spots (~${found} found)`, findResult));
-    console.log(`find-spots / no-op throughput: ${(findResult.perSecond / noOpResult.perSecond).toFixed(2)}`);
+    await runLoad(service.port, findSpots, connections, 1000);
+    await runLoad(service.port, noOp, connections, 1000);
+    return {
+      noOp: await runLoad(service.port, noOp, connections, seconds * 1000),
+      find: await runLoad(service.port, findSpots, connections, seconds * 1000),
+    };
   } finally {
-    service.kill('SIGTERM');
-    await new Promise((resolve) => service.once('exit', resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
+async function mixedLoad(store: Store, workers: number, drivers: { email: string; token: string }[] | undefined) {
+  const service = await startService(store, workers);
+  try {
+    const crowd =
+      drivers ??
+      (await Promise.all(
+        Array.from({ length: 60 }, async (_, index) => {
+          const email = `mixed-${index}@example.com`;
+          return { email, token: await newDriver(service.port, store, email) };
+        }),
+      ));
+    store.token ??= await newDriver(service.port, store, 'bench@example.com');
+    const shares: LoadShare[] = [
+      {
+        operation: 'find-spots',
+        connections: 120,
+        request: {
+          method: 'POST',
+          path: '/api/parking/find-spots',
+          headers: { AccessToken: store.token },
+          bodies: searchBodies(store.side),
+        },
+      },
+      // Each announcing connection is a driver of its own: a driver holds one announcement at a time.
+      ...crowd.map((driver) => ({
+        operation: 'announce',
+        connections: 1,
+        request: {
+          method: 'POST' as const,
+          path: '/api/parking/create-spot',
+          headers: { AccessToken: driver.token },
+          bodies: announcementBodies(store.side),
+        },
+      })),
+      // And each signing-in connection a driver of its own, from an address of its own (through the proxy).
+      ...crowd.slice(0, 20).map((driver, index) => ({
+        operation: 'sign-in',
+        connections: 1,
+        request: {
+          method: 'POST' as const,
+          path: '/api/auth/sign-in',
+          headers: { 'X-Forwarded-For': `198.18.0.${index + 1}` },
+          bodies: [`Email=${encodeURIComponent(driver.email)}&Password=${encodeURIComponent(password)}`],
+        },
+      })),
+    ];
+    const before = serviceMemoryMiB(service.process.pid!);
+    let during = before;
+    const sampler = setInterval(() => {
+      during = Math.max(during, serviceMemoryMiB(service.process.pid!));
+    }, 1000);
+    const results = await runMixedLoad(service.port, shares, mixedSeconds * 1000);
+    clearInterval(sampler);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const after = serviceMemoryMiB(service.process.pid!);
+    console.log(
+      `\nmixed load, ${workers} worker${workers === 1 ? '' : 's'}, 200 connections for ${mixedSeconds} s (${store.engine})`,
+    );
+    for (const [operation, result] of results) console.log(row(operation, result));
+    console.log(
+      `service memory (all processes): before ${before.toFixed(0)} MiB, highest during ${during.toFixed(0)} MiB, 5 s after ${after.toFixed(0)} MiB`,
+    );
+    return crowd;
+  } finally {
+    await service.stop();
+  }
+}
+
+// ---------------------------------------------------------------- figures
+
+const row = (label: string, result: LoadResult) =>
+  `  ${label.padEnd(14)} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(7)} ms   ${result.failures} errors / ${result.requests}`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const spread = (values: number[], digits = 0) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+// ---------------------------------------------------------------- the run
+
 console.log(
-  `Kerbwise benchmark: ${connections} connections, ${seconds} s per measurement, ${os.cpus().length} CPUs, Node ${process.version}`,
+  `Kerbwise benchmark: ${os.cpus().length} CPUs, Node ${process.version}; ${connections} connections, ${seconds} s per measurement, ${rounds} rounds`,
 );
-for (const count of sizes) await benchmark(count);
+const postgres = engines.includes('postgres') ? postgresServer() : undefined;
+const stores: Store[] = [];
+try {
+  for (const engine of engines) {
+    if (engine === 'postgres' && !postgres) continue;
+    stores.push(await createStore(engine, postgres?.url));
+  }
+  const sweeps = new Map<string, SweepResult[]>();
+  for (let round = 1; round <= rounds; round++) {
+    for (const store of stores) {
+      for (const workers of workerCounts) {
+        const result = await sweepOnce(store, workers);
+        const key = `${store.engine}:${workers}`;
+        sweeps.set(key, [...(sweeps.get(key) ?? []), result]);
+        console.log(
+          `round ${round} ${key.padEnd(11)} find-spots ${result.find.perSecond.toFixed(0)} req/s, p99 ${result.find.p99Ms.toFixed(1)} ms; healthz ${result.noOp.perSecond.toFixed(0)} req/s`,
+        );
+      }
+    }
+  }
+
+  console.log(
+    `\nmedians of ${rounds} rounds (lowest–highest); speed-up against 1 worker of the same engine, round by round`,
+  );
+  console.log('engine    workers   find-spots req/s       find p99 ms        healthz req/s          speed-up');
+  for (const store of stores) {
+    const one = sweeps.get(`${store.engine}:1`);
+    for (const workers of workerCounts) {
+      const results = sweeps.get(`${store.engine}:${workers}`)!;
+      const speedUps = one ? results.map((result, index) => result.find.perSecond / one[index]!.find.perSecond) : [];
+      console.log(
+        `${store.engine.padEnd(9)} ${String(workers).padStart(7)}   ${spread(results.map((r) => r.find.perSecond)).padEnd(22)} ${spread(
+          results.map((r) => r.find.p99Ms),
+          1,
+        ).padEnd(
+          18,
+        )} ${spread(results.map((r) => r.noOp.perSecond)).padEnd(22)} ${speedUps.length ? `${spread(speedUps, 2)}×` : ''}`,
+      );
+    }
+  }
+  const sqliteOne = sweeps.get('sqlite:1');
+  const postgresOne = sweeps.get('postgres:1');
+  if (sqliteOne && postgresOne) {
+    const ratios = postgresOne.map((result, index) => result.find.perSecond / sqliteOne[index]!.find.perSecond);
+    console.log(`PostgreSQL / SQLite find-spots throughput, 1 worker: ${spread(ratios, 2)}`);
+  }
+
+  if (mixedSeconds > 0) {
+    for (const store of stores) {
+      let crowd: { email: string; token: string }[] | undefined;
+      for (const workers of mixedWorkerCounts) crowd = await mixedLoad(store, workers, crowd);
+    }
+  }
+} finally {
+  for (const store of stores) await store.drop();
+  postgres?.stop();
+}

@@ -255,11 +255,17 @@ describe('two drivers walk the whole road', () => {
     expect(await combo.locator('option:checked').textContent()).toContain('Rio');
   });
 
-  it('Anna logs out, which empties the phone, and signs in with her new address and password', async () => {
+  it('Anna logs out, which empties the phone and ends the session on the service, and signs in with her new address and password', async () => {
     await annaPhone.locator('.js-navbar-button-hamburger').click();
+    const signOut = annaPhone.waitForRequest((request) => request.url().endsWith('/api/auth/sign-out'));
     await annaPhone.locator('#logout').click();
     await WaitForPage(annaPhone, 'auth-signin');
     expect(await annaPhone.evaluate((key) => localStorage.getItem(key), StoredUserKey)).toBeNull();
+    const endedToken = (await signOut).headers().accesstoken ?? '';
+    expect(endedToken).not.toBe('');
+    const profileWith = async (token: string) =>
+      (await fetch(new URL('api/account/profile', system.appUrl), { headers: { AccessToken: token } })).status;
+    await expect.poll(() => profileWith(endedToken)).toBe(401);
 
     await SignIn(annaPhone, anna.Email, anna.Password);
     await WaitForPage(annaPhone, 'moving-out');

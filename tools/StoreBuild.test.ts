@@ -104,6 +104,12 @@ describe('the store build', () => {
     expect(viewport?.includes('minimum-scale=1, maximum-scale=1, user-scalable=no')).toBe(fixed);
   });
 
+  it.each(['store', 'development'] as const)('publishes no source maps in the %s build', (mode) => {
+    const app = builds[mode]!;
+    expect([...app.files.keys()].filter((name) => name.endsWith('.map'))).toEqual([]);
+    expect(filesMentioning(app, 'sourceMappingURL')).toEqual([]);
+  });
+
   it('keeps the development address to the development build', () => {
     expect(filesMentioning(builds.development!, developmentRoot)).not.toEqual([]);
   });

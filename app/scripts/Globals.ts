@@ -59,6 +59,7 @@ const Urls = {
     ForgotPassword: 'auth/forgot-password',
     ForgotPasswordChangePassword: 'auth/forgot-password/change-password',
     AccessTokenUpdate: 'auth/access-token/update',
+    SignOut: 'auth/sign-out',
   },
   Account: {
     Profile: 'account/profile',

@@ -126,6 +126,8 @@ export async function StartSystem(options: SystemOptions = {}): Promise<RunningS
       ACCESS_TOKEN_TTL_SECONDS:
         options.accessTokenTtlSeconds === undefined ? '' : String(options.accessTokenTtlSeconds),
       LOG_LEVEL: 'warn',
+      // Two processes, as in production: nothing a journey does may depend on landing on the same one.
+      WORKERS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -166,7 +168,7 @@ export async function MailedCode(mailDir: string, to: string, after = 0, timeout
     const code = mailsTo(mailDir, to)
       .slice(after)
       .at(-1)
-      ?.match(/^\s*([A-Z0-9]{4}-?[A-Z0-9]{4})\s*$/m)?.[1];
+      ?.match(/^\s*([A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5})\s*$/m)?.[1];
     if (code) return code;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }

@@ -1,134 +1,59 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { openDatabase } from './database/connection.js';
+import { type DatabaseHandle, openDatabase } from './database/connection.js';
 import { migrateToLatest } from './database/migrations.js';
-import { CarRepository } from './database/repositories/cars.js';
-import { CatalogRepository } from './database/repositories/catalog.js';
-import { CodeRepository } from './database/repositories/codes.js';
-import { RatingRepository } from './database/repositories/ratings.js';
-import { SessionRepository } from './database/repositories/sessions.js';
-import { SpotRepository } from './database/repositories/spots.js';
-import { UserRepository } from './database/repositories/users.js';
-import { installErrorHandler } from './http/error-handler.js';
-import { UserError } from './http/errors.js';
-import { parseForm } from './http/form-body.js';
+import { buildServer } from './http/server.js';
+import { createLogger } from './logger.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
-import { accountRoutes } from './routes/account.js';
-import { authRoutes } from './routes/auth.js';
-import { carRoutes } from './routes/cars.js';
-import { parkingRoutes } from './routes/parking.js';
-import { AttemptThrottle } from './security/attempt-throttle.js';
-import { AccountService } from './services/accounts.js';
-import { AvatarStore } from './services/avatars.js';
-import { CarService } from './services/cars.js';
-import { ParkingService } from './services/parking.js';
-import { SessionService } from './services/sessions.js';
+import { buildServices } from './services/build-services.js';
+import { DatabaseStartFault } from './startup-faults.js';
 
-// Secrets that may pass through a log line: the token header and the credential fields of a form.
-const redactedPaths = [
-  'req.headers.accesstoken',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  ...['Password', 'OldPassword', 'NewPassword', 'ActivationCode', 'AccessToken', 'RefreshToken', 'OldAccessToken'].map(
-    (field) => `*.${field}`,
-  ),
-];
+export interface BuildOptions {
+  /** Off in the worker processes: the primary process has brought the database up to date already. */
+  migrate?: boolean;
+  /** PostgreSQL connections to keep open; the setting's value unless given. */
+  poolSize?: number;
+}
 
-/** Builds the service: the app's files at `/`, avatars at `/avatars/`, the operations under `/api/`. */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
-  const server = Fastify({
-    logger: { level: config.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
-    trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
-  });
-  installErrorHandler(server);
+/** Opens the database and brings its tables up to date; a failure says which database it was. */
+export async function openUpdatedDatabase(
+  config: Config,
+  log: FastifyBaseLogger,
+  { migrate = true, poolSize = config.databasePoolSize }: BuildOptions = {},
+): Promise<DatabaseHandle> {
+  let database: DatabaseHandle | undefined;
+  try {
+    database = openDatabase(config.databaseUrl, { poolSize }, log);
+    if (migrate) await migrateToLatest(database);
+    return database;
+  } catch (error) {
+    await database?.db.destroy();
+    throw new DatabaseStartFault(config.databaseUrl, error);
+  }
+}
 
-  const database = openDatabase(config.databaseUrl);
-  const mailer: Mailer = config.smtpUrl
+function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
+  return config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
-    : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, server.log);
+    : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, log);
+}
+
+/**
+ * The whole service of one process: its database, its mailer, the services around them and the
+ * HTTP server around those. Closing the server ends them all.
+ */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const log = createLogger(config.logLevel);
+  const database = await openUpdatedDatabase(config, log, options);
+  const mailer = mailerFor(config, log);
+  const services = buildServices(config, database, mailer, log);
+  const server = await buildServer(config, services, log);
+  const stopBackgroundWork = services.startBackgroundWork();
   server.addHook('onClose', async () => {
+    await stopBackgroundWork();
     mailer.close();
     await database.db.destroy();
   });
-  await migrateToLatest(database);
-
-  const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
-  fs.mkdirSync(avatars.dir, { recursive: true });
-  const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
-  const carRepository = new CarRepository(database.db);
-  const accounts = new AccountService({
-    users: new UserRepository(database.db),
-    codes: new CodeRepository(database.db),
-    cars: carRepository,
-    sessions,
-    avatars,
-    mailer,
-    codeThrottle: new AttemptThrottle({ perClient: 10, overall: 1000, windowMs: 15 * 60 * 1000 }),
-    log: server.log,
-  });
-  const cars = new CarService(carRepository, new CatalogRepository(database.db));
-  const parking = new ParkingService(
-    new SpotRepository(database),
-    carRepository,
-    new RatingRepository(database.db),
-    avatars,
-    config.spotExpiryMinutes * 60 * 1000,
-  );
-
-  await server.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['AccessToken', 'Content-Type', 'Accept'],
-    maxAge: 600,
-  });
-  await server.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new UserError(429, 'Too many attempts. Please wait a minute and try again.'),
-  });
-
-  server.get('/healthz', async () => ({ status: 'ok' }));
-
-  await server.register(
-    async (api) => {
-      api.removeAllContentTypeParsers();
-      api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-        try {
-          done(null, parseForm(String(body)));
-        } catch (error) {
-          done(error as Error, undefined);
-        }
-      });
-      api.setNotFoundHandler((_request, reply) => {
-        reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });
-      });
-      const limits = { attemptsPerMinute: config.attemptsPerMinute };
-      await api.register(authRoutes, { accounts, limits });
-      await api.register(accountRoutes, { accounts, sessions, limits });
-      await api.register(carRoutes, { cars, sessions });
-      await api.register(parkingRoutes, { parking, sessions });
-    },
-    { prefix: '/api' },
-  );
-
-  await server.register(fastifyStatic, {
-    root: avatars.dir,
-    prefix: '/avatars/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-  });
-  if (fs.existsSync(config.appDir)) {
-    // One route per built file, so that no catch-all route shadows the operations' own 404.
-    await server.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
-  } else {
-    server.log.warn({ appDir: config.appDir }, 'the app has not been built; run "npm run build"');
-  }
   return server;
 }

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Settings of the service, read once from the environment and checked at start. */
@@ -14,12 +16,30 @@ export interface Config {
   appDir: string;
   /** How long an announcement stays findable after its leave time. */
   spotExpiryMinutes: number;
-  /** Requests per minute and client address on sign-in, sign-up, code entry and recovery. */
+  /** Failed sign-ins and code entries per minute from one client address (an IPv6 network counts as one). */
   attemptsPerMinute: number;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** The proxies in front: how many hops, or their addresses and ranges; false when clients connect directly. */
+  trustProxy: TrustProxy;
   logLevel: string;
+  connections: ConnectionLimits;
+  /** Service processes sharing the port; 1 runs everything in the starting process. */
+  workers: number;
+  /** PostgreSQL connections each process keeps open. */
+  databasePoolSize: number;
 }
+
+/** How long a client may take, and how many may be connected at once to one process. */
+export interface ConnectionLimits {
+  /** From the connection (or the end of the last reply) to the last header line. */
+  headersTimeoutSeconds: number;
+  /** From the connection to the last byte of the body. */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  maxConnections: number;
+}
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -48,12 +68,46 @@ function readUrl(env: NodeJS.ProcessEnv, name: string, fallback: string, protoco
   return raw;
 }
 
-function readFlag(env: NodeJS.ProcessEnv, name: string): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
-  if (raw === 'true' || raw === '1') return true;
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
 }
+
+/**
+ * The client's address is read from X-Forwarded-For only as far as trusted proxies wrote it. Trusting
+ * every hop would take the left-most entry, which the client writes itself.
+ */
+function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would let every client choose its own address; give the number of proxies in front ' +
+        '(TRUST_PROXY=1 for one reverse proxy) or their addresses (TRUST_PROXY=127.0.0.1,10.0.0.0/8)',
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 16) throw new ConfigError(`TRUST_PROXY must count at most 16 proxies, got ${hops}`);
+    return hops;
+  }
+  const addresses = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const bad = addresses.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxies or a list of proxy addresses and ranges, got "${bad}"`,
+    );
+  }
+  return addresses;
+}
+
+// More processes than this add little: the database becomes the limit.
+const maxWorkers = 8;
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -88,7 +142,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'dist', 'app')),
     spotExpiryMinutes: readInteger(env, 'SPOT_EXPIRY_MINUTES', 10, 1, 1440),
     attemptsPerMinute: readInteger(env, 'RATE_LIMIT_ATTEMPTS_PER_MINUTE', 30, 1, 100_000),
-    trustProxy: readFlag(env, 'TRUST_PROXY'),
+    trustProxy: readTrustProxy(env),
     logLevel,
+    connections: readConnectionLimits(env),
+    workers: readInteger(env, 'WORKERS', Math.min(availableParallelism(), maxWorkers), 1, 64),
+    databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
+  };
+}
+
+/**
+ * A phone on a poor network sends a request well within the app's own 20-second wait; anything slower
+ * only holds a connection. Kept-alive connections stay a little longer than the 60 seconds that phones'
+ * HTTP stacks and the common reverse proxies keep an idle connection, so that the client always closes first.
+ */
+function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const headersTimeoutSeconds = readInteger(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const requestTimeoutSeconds = readInteger(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    keepAliveTimeoutSeconds: readInteger(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 65, 1, 3600),
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
   };
 }

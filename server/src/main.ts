@@ -1,24 +1,30 @@
-import { buildServer } from './app.js';
-import { type Config, ConfigError, loadConfig } from './config.js';
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { superviseWorkers } from './cluster-primary.js';
+import { loadConfig } from './config.js';
+import { serve } from './serve.js';
+import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
 
-async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Kerbwise cannot start: ${error.message}`);
-    process.exit(1);
-  }
-  const server = await buildServer(config);
-  const stop = async (signal: string) => {
-    server.log.info({ signal }, 'shutting down');
-    await server.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
-  await server.listen({ port: config.port, host: config.host });
+/**
+ * Threads of libuv's pool in each process. Password hashing runs there, one hash a thread: with
+ * libuv's four, sign-ins arriving together at a single process wait for each other while other
+ * cores are idle. The processes together get a thread per core (at least libuv's four each); more
+ * hashes at once than cores only slow each other down. Worker processes inherit the setting.
+ */
+function sizeThreadPool(workers: number): void {
+  process.env.UV_THREADPOOL_SIZE ||= String(Math.max(4, Math.ceil(availableParallelism() / workers)));
 }
 
-void main();
+async function main(): Promise<void> {
+  const config = loadConfig();
+  // Worker processes start from settings the primary process has checked.
+  if (cluster.isPrimary) await checkStartupSettings(config);
+  // Before anything uses the pool, which takes its size when it first starts.
+  sizeThreadPool(config.workers);
+  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config);
+  const single = cluster.isPrimary;
+  const { server, address } = await serve(config, { migrate: single });
+  if (single) server.log.info({ workers: 1 }, `Kerbwise listening on ${address} with 1 worker`);
+}
+
+main().catch(exitWithStartupFault);

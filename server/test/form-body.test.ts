@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserError } from '../src/http/errors.js';
+import { UserError } from '../src/errors.js';
 import { parseForm } from '../src/http/form-body.js';
 
 describe('form body parser', () => {

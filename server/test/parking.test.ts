@@ -168,6 +168,51 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
     expect(reply.body.Data.Error).toContain(message);
   });
 
+  it('gives spots ids that cannot be guessed: opaque random text, unrelated from one spot to the next', async () => {
+    const driver = await service.signedInUser();
+    const ids = [];
+    for (let index = 0; index < 3; index++)
+      ids.push(String((await announce(driver.AccessToken)).body.Data.ParkingSpotID));
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
+    expect(new Set(ids).size).toBe(3);
+    const rater = await service.signedInUser();
+    // Counting up from 1 reaches nothing.
+    for (const guess of ['1', '2', '3', '00000000000000000000001']) {
+      const reply = await service.post(
+        'parking/rate-parking-spot',
+        { ParkingSpotID: guess, Rating: '1' },
+        rater.AccessToken,
+      );
+      expect(reply.status).toBe(404);
+    }
+  });
+
+  it('takes a rating while the spot is findable and for a day after it expired, not later', async () => {
+    const driver = await service.signedInUser();
+    const rater = await service.signedInUser();
+    const started = Date.now();
+    const ParkingSpotID = String(
+      (await announce(driver.AccessToken, { MovingOutTimeMinutes: '5' })).body.Data.ParkingSpotID,
+    );
+    const rateAt = async (time: number) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(time);
+      // A day on, the rater's phone has signed in again.
+      const signIn = await service.post('auth/sign-in', { Email: rater.Email, Password: 'correct horse' });
+      const token = String(signIn.body.Data.AccessToken);
+      const reply = await service.post('parking/rate-parking-spot', { ParkingSpotID, Rating: '4' }, token);
+      vi.useRealTimers();
+      return reply;
+    };
+    // Leaves in 5 minutes, findable 10 minutes longer.
+    const expiry = started + 15 * 60_000;
+    expect((await rateAt(started + 60_000)).status).toBe(200);
+    expect((await rateAt(expiry + 23 * 3600_000)).status).toBe(200);
+    const late = await rateAt(expiry + 24 * 3600_000 + 60_000);
+    expect(late.status).toBe(400);
+    expect(late.body.Data.Error).toBe('This spot can no longer be rated.');
+  });
+
   it('rates drivers: one rating per rater and spot, half stars, never one’s own spot', async () => {
     const driver = await service.signedInUser('Max');
     const spotId = String(
@@ -212,7 +257,7 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
 describe.each(backends)('spot search against a brute-force scan on %s', (backend) => {
   let service: TestService;
   let token: string;
-  let spots: (SeedSpot & { id: number })[];
+  let spots: (SeedSpot & { id: string })[];
   const centre = { lat: 48.85, lng: 2.35 };
 
   // A fixed sequence, so that a failure can be replayed.
@@ -314,7 +359,7 @@ describe.each(backends)('spot search against a brute-force scan on %s', (backend
       token,
     );
     const found = (reply.body.Data as unknown as SearchResult).ParkingSpots.map((spot) => spot.ParkingSpotID);
-    const nearEdge = (id: number) => {
+    const nearEdge = (id: string) => {
       const spot = spots.find((candidate) => candidate.id === id)!;
       return Math.abs(Math.abs(spot.lat - centre.lat) + Math.abs(spot.lng - centre.lng) - r) < r * 0.002;
     };

@@ -53,4 +53,20 @@ describe.each(backends)('queries prepared once on %s', (backend) => {
     ).rejects.toThrow('roll back');
     expect(await during).toEqual([]);
   });
+
+  it.runIf(backend === 'postgres')(
+    'runs as a named statement, on connections without parallel workers or JIT compilation',
+    async () => {
+      const query = makesBetween();
+      await query({ from: 1, to: 2 });
+      await query({ from: 2, to: 3 });
+      // Every connection of the pool that ran the query holds it prepared under one name.
+      const { rows } = await handle.pool!.query<{ name: string; workers: string; jit: string }>(
+        `select name, current_setting('max_parallel_workers_per_gather') as workers, current_setting('jit') as jit
+         from pg_prepared_statements where name like 'kerbwise_%'`,
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      expect(new Set(rows.map((row) => `${row.workers} ${row.jit}`))).toEqual(new Set(['0 off']));
+    },
+  );
 });

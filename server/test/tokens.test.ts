@@ -34,6 +34,41 @@ describe.each(backends)('access and refresh tokens on %s', (backend) => {
     expect((await service.post('parking/find-spots', {}, token)).status).toBe(401);
   });
 
+  it('signs out: that session ends at once, access and refresh token alike, and other sessions go on', async () => {
+    const user = await service.signedInUser();
+    const otherPhone = (await service.post('auth/sign-in', { Email: user.Email, Password: 'correct horse' })).body
+      .Data as unknown as UserRecord;
+    const signOut = await service.server.inject({
+      method: 'POST',
+      url: '/api/auth/sign-out',
+      headers: { AccessToken: user.AccessToken, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: '',
+    });
+    expect(signOut.statusCode).toBe(200);
+    expect(signOut.json()).toEqual({ Data: true });
+    expect(await profileStatus(user.AccessToken)).toBe(401);
+    expect((await refresh(user)).status).toBe(401);
+    expect(await profileStatus(otherPhone.AccessToken)).toBe(200);
+  });
+
+  it.each([
+    ['no header', {}],
+    ['the text "null"', { AccessToken: 'null' }],
+    ['an unknown token', { AccessToken: 'x'.repeat(43) }],
+  ])('answers a sign-out with %s as a success', async (_case, headers) => {
+    const reply = await service.server.inject({ method: 'POST', url: '/api/auth/sign-out', headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ Data: true });
+  });
+
+  it('answers a sign-out of a session already ended as a success', async () => {
+    const user = await service.signedInUser();
+    const signOut = () =>
+      service.server.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { AccessToken: user.AccessToken } });
+    expect((await signOut()).json()).toEqual({ Data: true });
+    expect((await signOut()).json()).toEqual({ Data: true });
+  });
+
   it('announces the configured life and refuses the token once it has run out', async () => {
     const user = await service.signedInUser();
     expect(user.AccessTokenExpireInSeconds).toBe(60);

@@ -126,6 +126,20 @@ export class HttpClient {
     );
   }
 
+  /**
+   * Posts a form past the hooks and forgets it: no loader, no watchdog, no failure shown. The request
+   * is kept alive when the page goes away meanwhile. For notices whose answer changes nothing here.
+   */
+  PostAndForget(Url: string, Fields: FormFields, ExtraHeaders: Readonly<Record<string, string>>): void {
+    const headers = new Headers({ Accept: AcceptHeader, 'Content-Type': FormContentType, ...ExtraHeaders });
+    const body = EncodeForm(Fields, 'Body');
+    try {
+      this.transport(Url, { method: 'POST', headers, body, keepalive: true }).catch(() => undefined);
+    } catch {
+      // A transport that refuses at once (an address it cannot send to) counts as a failure too: ignored.
+    }
+  }
+
   /** Fetches a text file afresh, past the hooks; fails on anything but a 2xx reply. */
   async FetchText(Url: string): Promise<string> {
     const reply = await this.transport(Url, { cache: 'no-store' });

@@ -44,7 +44,7 @@ const { Components } = await import('../Models/Components');
 
 function spot(overrides: Partial<SpotRecord>): SpotRecord {
   return {
-    ParkingSpotID: 42,
+    ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1',
     Lat: 51.5001,
     Lng: -0.1201,
     IsFree: true,
@@ -227,7 +227,9 @@ describe('the spot card and the rating', () => {
     const map = await openCard(spot({ ShowRateButton: false }));
     expect(map.getContainer().querySelector('.js-rate-parking-spot-button')).toBeNull();
     map.getContainer().querySelector<HTMLElement>('.js-card-row')?.click();
-    expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(expect.objectContaining({ ParkingSpotID: 42 }));
+    expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(
+      expect.objectContaining({ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1' }),
+    );
     expect(Components.Rating.Init).toHaveBeenCalledOnce();
     await settle();
     expect(map.getContainer().querySelector('.map-info-window')).toBeNull();
@@ -243,7 +245,7 @@ describe('the spot card and the rating', () => {
     document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
     document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
     expect(vi.mocked(ParkingService.RateParkingSpotPromise).mock.calls).toEqual([
-      [{ ParkingSpotID: '42', Rating: rating }],
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Rating: rating }],
     ]);
     expect(PopupManager.HidePopup).toHaveBeenCalledOnce();
     expect(searchRequests()).toHaveLength(1);

@@ -331,15 +331,35 @@ describe('signing in and out', () => {
     expect(document.querySelector('.js-sidemenu-username')?.textContent).toBe('Ann Lee-Park');
   });
 
-  test('Logout closes the menu, hides the top bar, empties the store and opens the sign-in page', async () => {
-    UserModel.InitUserFromServerModel(user());
-    await Settle();
-    const { Received } = InstallFakeService(() => Json(200, {}));
+  const signOutAnswers: [string, () => FakeReply][] = [
+    ['answers', () => Json(200, { Data: true })],
+    ['fails', () => Json(500, { Data: { Error: 'Down' } })],
+    ['never answers', () => 'Hang'],
+  ];
+  test.each(signOutAnswers)(
+    'Logout signs out on the service, and whether that %s or not, closes the menu, hides the top bar, empties the store and opens the sign-in page',
+    async (_case, answer) => {
+      UserModel.InitUserFromServerModel(user());
+      await Settle();
+      ResetSeen();
+      const { Received } = InstallFakeService(answer);
+      UserModel.Logout();
+      expect(SeenByUser).toEqual(['menu closed, swipe off', 'top bar hidden', 'open /auth-signin/ (history cleared)']);
+      await Settle();
+      expect(SeenByUser).toHaveLength(3);
+      expect(UserModel.User).toBeUndefined();
+      expect(await LocalStorageManager.User.Get()).toBeUndefined();
+      expect(Received.map((request) => [request.Method, request.Path, request.Body])).toEqual([
+        ['POST', 'auth/sign-out', ''],
+      ]);
+      expect(Received[0]!.Headers.get('AccessToken')).toBe('access-1');
+    },
+  );
+
+  test('Logout without a signed-in user sends nothing', async () => {
+    const { Received } = InstallFakeService(() => Json(200, { Data: true }));
     UserModel.Logout();
     await Settle();
-    expect(SeenByUser).toEqual(['menu closed, swipe off', 'top bar hidden', 'open /auth-signin/ (history cleared)']);
-    expect(UserModel.User).toBeUndefined();
-    expect(await LocalStorageManager.User.Get()).toBeUndefined();
     expect(Received).toEqual([]);
   });
 });

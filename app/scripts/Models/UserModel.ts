@@ -2,6 +2,7 @@ import { Globals } from '../Globals';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { LocalStorageManager } from '../Managers/LocalStorageManager';
 import { AccountService } from '../Services/AccountService';
+import { AuthService } from '../Services/AuthService';
 import { DataOf, SendServiceRequest } from '../Services/ServiceCall';
 import type { UserRecord } from '../Services/ServiceTypes';
 import { ReportLater } from '../Shell/ReportLater';
@@ -93,8 +94,9 @@ export const UserModel = {
     return UserModel.HasAccessToken() && expiry instanceof Date && expiry.getTime() > Date.now();
   },
 
-  /** Ends the sign-in; nothing is sent to the service and the position watch keeps running. */
+  /** Ends the sign-in, here at once and on the service without waiting; the position watch keeps running. */
   Logout(): void {
+    if (UserModel.HasAccessToken()) AuthService.SignOut(String(UserModel.User?.AccessToken));
     Components.MainMenu.Destroy();
     Components.Navbar.Hide();
     UserModel.User = undefined;

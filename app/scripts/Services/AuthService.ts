@@ -1,5 +1,6 @@
 import type { FormFields } from '../../plugins/Http/FormEncoding';
 import { Globals } from '../Globals';
+import { AppHttp } from '../Shell/AppHttp';
 import { DataOf, SendServiceRequest, type ServiceReply } from './ServiceCall';
 import type { UserRecord } from './ServiceTypes';
 
@@ -33,6 +34,14 @@ export const AuthService = {
   /** Completes with the whole reply, which nobody reads. */
   ForgotPasswordPromise(fields: { Email: string }): Promise<ServiceReply> {
     return post(Auth.ForgotPassword, { Email: fields.Email });
+  },
+
+  /**
+   * Ends the session of this access token on the service. Sent past the pipeline and not awaited:
+   * log-out goes on at once, and a failure (offline, say) shows nothing; the token then simply runs out.
+   */
+  SignOut(accessToken: string): void {
+    AppHttp.PostAndForget(Globals.GetUrl(Auth.SignOut), {}, { AccessToken: accessToken });
   },
 
   ForgotPasswordChangePasswordPromise(fields: { ActivationCode: string; Password: string }): Promise<UserRecord> {

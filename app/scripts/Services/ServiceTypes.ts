@@ -55,7 +55,8 @@ export interface CarFormChoices {
 }
 
 export interface SpotRecord {
-  readonly ParkingSpotID: number;
+  /** Opaque text: the app only sends it back to rate the spot. */
+  readonly ParkingSpotID: string;
   readonly Lat: number;
   readonly Lng: number;
   readonly IsFree: boolean;

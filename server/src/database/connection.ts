@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { SharedSqliteDialect } from './sqlite-dialect.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -12,7 +13,20 @@ export interface DatabaseHandle {
   engine: Engine;
   /** The SQLite connection under `db`, for statements prepared once (see `preparedQuery`). */
   sqlite?: SqliteDatabase.Database;
+  /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
+  pool?: pg.Pool;
 }
+
+export interface ConnectionOptions {
+  /** PostgreSQL connections this process keeps open. */
+  poolSize?: number;
+}
+
+// The searches are small indexed reads. PostgreSQL plans them with parallel workers, whose start-up
+// costs more than the whole search, and a prepared search's plan (made without its values, so
+// costed for a large store) would cross the threshold of compiling it to machine code on every run.
+// This service's connections run without either.
+const sessionSettings = '-c max_parallel_workers_per_gather=0 -c jit=off';
 
 // Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
 // service will see, and the repositories work with numbers.
@@ -45,21 +59,41 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-export function openDatabase(url: string): DatabaseHandle {
+/** Where the database reports a connection it lost while nobody was using it. */
+export interface ConnectionLog {
+  warn(details: { err: Error }, message: string): void;
+}
+
+export function openDatabase(
+  url: string,
+  { poolSize = 10 }: ConnectionOptions = {},
+  log?: ConnectionLog,
+): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SqliteDatabase(file);
+    // Opening waits its turn like any statement (the workers open the file at the same moment); from
+    // then on, statements that find the file busy wait without blocking (see SharedSqliteDialect).
+    sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
     // Searches read pages all over a large store; keep them in memory rather than read them anew.
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 1073741824');
+    sqlite.pragma('busy_timeout = 0');
     const database = withStatementCache(sqlite);
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', sqlite };
+    return { db: new Kysely<Database>({ dialect: new SharedSqliteDialect(database) }), engine: 'sqlite', sqlite };
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    options: sessionSettings,
+    connectionTimeoutMillis: 10_000,
+  });
+  // A server that restarts or ends a session ends the pool's idle connections; the pool drops them and
+  // opens new ones for the next queries. Unheard, the event would end the whole process.
+  pool.on('error', (error) => log?.warn({ err: error }, 'the database ended an idle connection'));
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };
 }

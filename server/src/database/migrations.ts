@@ -3,7 +3,7 @@ import { carColors, carMakes } from './catalog-seed.js';
 import type { DatabaseHandle, Engine } from './connection.js';
 
 // Migrations are never edited once released; a change of schema is a new entry.
-function migrations(engine: Engine): Record<string, Migration> {
+export function migrations(engine: Engine): Record<string, Migration> {
   const idType = engine === 'sqlite' ? 'integer' : 'bigserial';
   const timeType = 'bigint';
   // biome-ignore lint/suspicious/noExplicitAny: migrations run before the schema they create exists
@@ -133,6 +133,68 @@ function migrations(engine: Engine): Record<string, Migration> {
         );
       },
     },
+    '0003-attempt-counters': {
+      // Limits on attempts and mails, shared by every service process: one counter per key and window.
+      // Codes gain a lookup part, so that a wrong entry can be counted against the code it aimed at.
+      async up(db: Db) {
+        await db.schema
+          .createTable('attempt_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('window_ends_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('attempt_counters_by_window_end')
+          .on('attempt_counters')
+          .column('window_ends_at')
+          .execute();
+        // Codes mailed before this change cannot be entered any more; they ran out within 30 minutes anyway.
+        await db.deleteFrom('codes').execute();
+        await db.schema
+          .alterTable('codes')
+          .addColumn('lookup', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('codes')
+          .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('codes_by_lookup').on('codes').column('lookup').unique().execute();
+      },
+    },
+    '0004-spot-public-ids': {
+      // The id the app sees and sends back to rate a spot: 96 random bits as hexadecimal text, so that
+      // nobody reaches a spot by counting. Spots announced earlier get one from the database's own
+      // strong random source (122 random bits of a version 4 UUID in PostgreSQL).
+      async up(db: Db) {
+        await db.schema
+          .alterTable('spots')
+          .addColumn('public_id', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const random =
+          engine === 'sqlite'
+            ? sql`lower(hex(randomblob(12)))`
+            : sql`substr(replace(gen_random_uuid()::text, '-', ''), 1, 24)`;
+        await sql`update spots set public_id = ${random}`.execute(db);
+        await db.schema.createIndex('spots_by_public_id').on('spots').column('public_id').unique().execute();
+      },
+    },
+    '0005-mail-queue': {
+      // Code mails go through a queue in the database, so that one the mail server refuses is sent later.
+      async up(db: Db) {
+        await withId(db, 'mail_jobs')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('new_email', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('next_attempt_at', timeType, (c) => c.notNull())
+          .addColumn('claimed_until', timeType)
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('mail_jobs_by_due_time').on('mail_jobs').column('next_attempt_at').execute();
+        await db.schema.createIndex('mail_jobs_by_user').on('mail_jobs').columns(['user_id', 'purpose']).execute();
+      },
+    },
   };
 }
 
@@ -140,7 +202,10 @@ export async function migrateToLatest({ db, engine }: DatabaseHandle): Promise<v
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  if (failed) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the database update ${failed.migrationName} failed: ${reason}`, { cause: error });
   }
+  // Before any update ran: the database could not be reached or read.
+  if (error) throw error;
 }

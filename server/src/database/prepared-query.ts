@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { DatabaseHandle } from './connection.js';
+import { isBusy } from './sqlite-dialect.js';
+import type { Transaction } from './transaction.js';
 
 /** Stands for the value of `args[name]`, given only when the query runs. */
 export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) => Args[Name];
@@ -9,16 +12,17 @@ export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) =
  * compiling take far longer than running the small indexed queries of the hot paths, so those
  * paths keep their queries prepared. On SQLite the statement also runs straight on the connection
  * and hands back its rows as lists of values, which better-sqlite3 makes about twice as fast as
- * rows with named members; the rows are named here.
+ * rows with named members; the rows are named here. On PostgreSQL it is a named statement, which
+ * each connection of the pool plans once and then only runs.
  *
  * `build` receives `arg`, which stands in for each value that changes from one run to the next;
  * each stand-in must reach the query as a bound parameter (the value of a comparison, an element
  * of an `in` list, a `sql` template value), never as an identifier or a whole list.
  */
 export function preparedQuery<Args extends object, Row>(
-  { db, sqlite }: DatabaseHandle,
+  { db, sqlite, pool }: DatabaseHandle,
   build: (arg: Placeholder<Args>) => Compilable<Row>,
-): (args: Args) => Promise<Row[]> {
+): (args: Args, trx?: Transaction) => Promise<Row[]> {
   const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;
   // The stand-in is a text that no real value can be; it tells where each value goes among the parameters.
   const compiled = build(<Name extends keyof Args & string>(name: Name) => `${marker}${name}` as Args[Name]).compile();
@@ -32,18 +36,33 @@ export function preparedQuery<Args extends object, Row>(
       if (!Object.hasOwn(args, name)) throw new Error(`no value for "${String(name)}" in a prepared query`);
       return args[name];
     });
-  const viaKysely = async (args: Args) => {
+  const viaKysely = async (args: Args, trx?: Transaction) => {
     const query: CompiledQuery<Row> = { ...compiled, parameters: parametersFor(args) };
-    return (await db.executeQuery(query)).rows;
+    return (await (trx ?? db).executeQuery(query)).rows;
   };
+  if (pool) {
+    const name = `kerbwise_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
+    return async (args, trx) =>
+      trx
+        ? viaKysely(args, trx)
+        : ((await pool.query({ name, text: compiled.sql, values: parametersFor(args) })).rows as Row[]);
+  }
   if (!sqlite) return viaKysely;
 
   const statement = sqlite.prepare<unknown[], unknown[]>(compiled.sql).raw(true);
   const columns = statement.columns().map((column) => column.name);
-  return async (args) => {
-    // Inside a transaction the connection belongs to it: wait for Kysely to hand it over.
-    if (sqlite.inTransaction) return viaKysely(args);
-    return statement.all(parametersFor(args)).map((values) => {
+  return async (args, trx) => {
+    // Inside a transaction the connection belongs to it: run in the transaction, or wait for Kysely to hand it over.
+    if (trx || sqlite.inTransaction) return viaKysely(args, trx);
+    let rows: unknown[][];
+    try {
+      rows = statement.all(parametersFor(args));
+    } catch (error) {
+      // Kysely's connection waits for a busy file without blocking the process.
+      if (isBusy(error)) return viaKysely(args);
+      throw error;
+    }
+    return rows.map((values) => {
       const row: Record<string, unknown> = {};
       for (let index = 0; index < columns.length; index++) row[columns[index]!] = values[index];
       return row as Row;

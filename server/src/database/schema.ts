@@ -44,6 +44,31 @@ export interface CodesTable {
   new_email: string | null;
   expires_at: number;
   created_at: number;
+  /** The public part of the code, by which an entry finds the code it aims at. */
+  lookup: string;
+  /** Wrong secrets entered for this code; at the limit the code no longer works. */
+  failed_attempts: Generated<number>;
+}
+
+/** Counts of attempts or mails per key (an account, a client address, a recipient) within a window. */
+export interface AttemptCountersTable {
+  key: string;
+  count: number;
+  window_ends_at: number;
+}
+
+/** Code mails waiting to be sent, with their attempts so far. */
+export interface MailJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: string;
+  recipient: string;
+  new_email: string | null;
+  attempts: number;
+  next_attempt_at: number;
+  /** Until when a process that took the job is sending it; null while nobody is. */
+  claimed_until: number | null;
+  created_at: number;
 }
 
 export interface CatalogTable {
@@ -64,6 +89,8 @@ export interface CarsTable {
 
 export interface SpotsTable {
   id: Generated<number>;
+  /** The spot's id for the app: random, never derived from `id`. */
+  public_id: string;
   user_id: number;
   car_label: string | null;
   lat: number;
@@ -97,10 +124,12 @@ export interface Database {
   sessions: SessionsTable;
   session_tokens: SessionTokensTable;
   codes: CodesTable;
+  mail_jobs: MailJobsTable;
   car_makes: CatalogTable;
   car_colors: CatalogTable;
   cars: CarsTable;
   spots: SpotsTable;
   spot_positions: SpotPositionsTable;
   ratings: RatingsTable;
+  attempt_counters: AttemptCountersTable;
 }

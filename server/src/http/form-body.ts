@@ -1,4 +1,5 @@
-import { badRequest } from './errors.js';
+import fastifyPlugin from 'fastify-plugin';
+import { badRequest } from '../errors.js';
 
 /** A parsed form: plain texts, and lists of records for bracketed names such as `AreaPoints[0][Lat]`. */
 export type FormValue = string | FormRecord[];
@@ -69,3 +70,21 @@ export function parseForm(text: string): Form {
   }
   return form;
 }
+
+/**
+ * The one body the operations take: in the scope it is registered in, a form is parsed by `parseForm`
+ * and every other type of body is refused (415).
+ */
+export const formBody = fastifyPlugin(
+  async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      try {
+        done(null, parseForm(String(body)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    });
+  },
+  { name: 'kerbwise-form-body' },
+);

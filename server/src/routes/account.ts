@@ -1,33 +1,28 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireSignedIn } from '../http/authentication.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { data, done } from '../http/reply.js';
 import type { AccountService } from '../services/accounts.js';
 import type { SessionService } from '../services/sessions.js';
 import {
-  type ChangePasswordBody,
   changePasswordSchema,
-  type EmailChangeActivationBody,
-  type EmailChangeBody,
   emailChangeActivationSchema,
   emailChangeSchema,
-  type ProfileUpdateBody,
   profileBodyLimit,
   profileUpdateSchema,
 } from './account.schema.js';
-import { attemptLimit, type RouteLimits } from './form-schema.js';
+import { callerOf, requireSignedIn } from './authentication.js';
 
 /** The signed-in user's own record: profile, avatar, e-mail address and password. */
-export const accountRoutes: FastifyPluginAsync<{
-  accounts: AccountService;
-  sessions: SessionService;
-  limits: RouteLimits;
-}> = async (routes, { accounts, sessions, limits }) => {
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: {
+    accounts: AccountService;
+    sessions: SessionService;
+  };
+}> = async (routes, { accounts, sessions }) => {
   requireSignedIn(routes, sessions);
-  const config = attemptLimit(limits);
 
   routes.get('/account/profile', async (request) => data(await accounts.profile(callerOf(request))));
 
-  routes.post<{ Body: ProfileUpdateBody }>(
+  routes.post(
     '/account/profile/update',
     { schema: profileUpdateSchema, bodyLimit: profileBodyLimit },
     async (request) => {
@@ -42,28 +37,17 @@ export const accountRoutes: FastifyPluginAsync<{
     },
   );
 
-  routes.post<{ Body: ChangePasswordBody }>(
-    '/account/change-password',
-    { schema: changePasswordSchema, config },
-    async (request) => {
-      await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword);
-      return done();
-    },
-  );
+  routes.post('/account/change-password', { schema: changePasswordSchema }, async (request) => {
+    await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword, request.ip);
+    return done();
+  });
 
-  routes.post<{ Body: EmailChangeBody }>(
-    '/account/change-email/send-activation-code',
-    { schema: emailChangeSchema, config },
-    async (request) => {
-      await accounts.requestEmailChange(callerOf(request), request.body.Email, request.body.Password);
-      return done();
-    },
-  );
+  routes.post('/account/change-email/send-activation-code', { schema: emailChangeSchema }, async (request) => {
+    await accounts.requestEmailChange(callerOf(request), request.body.Email, request.body.Password, request.ip);
+    return done();
+  });
 
-  routes.post<{ Body: EmailChangeActivationBody }>(
-    '/account/change-email',
-    { schema: emailChangeActivationSchema, config },
-    async (request) =>
-      data(await accounts.confirmEmailChange(callerOf(request), request.body.ActivationCode, request.ip)),
+  routes.post('/account/change-email', { schema: emailChangeActivationSchema }, async (request) =>
+    data(await accounts.confirmEmailChange(callerOf(request), request.body.ActivationCode, request.ip)),
   );
 };

@@ -1,19 +1,20 @@
-/** JSON schema of a form whose fields are all required texts; a field's default limit is 1000 characters. */
-export function formSchema(fields: Record<string, number | null>) {
+/** The JSON schema of a form of required texts, typed so that the body's type can be read from it. */
+export interface FormSchema<Name extends string> {
+  readonly type: 'object';
+  readonly required: readonly Name[];
+  readonly properties: { readonly [Field in Name]: { readonly type: 'string'; readonly maxLength: number } };
+}
+
+/** A form whose fields are all required texts; a field's limit is 1000 characters unless given. */
+export function formSchema<const Fields extends Record<string, number | null>>(
+  fields: Fields,
+): FormSchema<keyof Fields & string> {
+  const names = Object.keys(fields) as (keyof Fields & string)[];
   return {
     type: 'object',
-    required: Object.keys(fields),
+    required: names,
     properties: Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength: maxLength ?? 1000 }]),
-    ),
-  } as const;
+      names.map((name) => [name, { type: 'string', maxLength: fields[name] ?? 1000 }]),
+    ) as FormSchema<keyof Fields & string>['properties'],
+  };
 }
-
-export interface RouteLimits {
-  /** Requests per minute and client address on the operations that guess at credentials or send mail. */
-  attemptsPerMinute: number;
-}
-
-export const attemptLimit = (limits: RouteLimits) => ({
-  rateLimit: { max: limits.attemptsPerMinute, timeWindow: 60_000 },
-});

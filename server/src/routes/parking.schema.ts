@@ -9,21 +9,15 @@ export const createSpotSchema = {
     ParkingSpotLng: 64,
   }),
 };
-export interface CreateSpotBody {
-  MovingOutTimeMinutes: string;
-  IsFree: string;
-  UserCarID: string;
-  ParkingSpotLat: string;
-  ParkingSpotLng: string;
-}
 
 const corner = formSchema({ Lat: 64, Lng: 64 });
 
 const text = { type: 'string' } as const;
 const spotRecord = {
   type: 'object',
+  additionalProperties: false,
   properties: {
-    ParkingSpotID: { type: 'integer' },
+    ParkingSpotID: text,
     Lat: { type: 'number' },
     Lng: { type: 'number' },
     IsFree: { type: 'boolean' },
@@ -43,9 +37,11 @@ export const findSpotsSchema = {
   response: {
     200: {
       type: 'object',
+      additionalProperties: false,
       properties: {
         Data: {
           type: 'object',
+          additionalProperties: false,
           properties: { HasParkingSpots: { type: 'boolean' }, ParkingSpots: { type: 'array', items: spotRecord } },
         },
       },
@@ -61,14 +57,5 @@ export const findSpotsSchema = {
     },
   },
 } as const;
-export interface FindSpotsBody {
-  FreeParkingOnly: string;
-  PaidParkingOnly: string;
-  AreaPoints: { Lat: string; Lng: string }[];
-}
 
 export const rateSpotSchema = { body: formSchema({ ParkingSpotID: null, Rating: null }) };
-export interface RateSpotBody {
-  ParkingSpotID: string;
-  Rating: string;
-}

@@ -1,33 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireSignedIn } from '../http/authentication.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { data, done } from '../http/reply.js';
 import type { ParkingService } from '../services/parking.js';
 import type { SessionService } from '../services/sessions.js';
-import {
-  type CreateSpotBody,
-  createSpotSchema,
-  type FindSpotsBody,
-  findSpotsSchema,
-  type RateSpotBody,
-  rateSpotSchema,
-} from './parking.schema.js';
+import { callerOf, requireSignedIn } from './authentication.js';
+import { createSpotSchema, findSpotsSchema, rateSpotSchema } from './parking.schema.js';
 
 /** Announcing, finding and rating spots. */
-export const parkingRoutes: FastifyPluginAsync<{ parking: ParkingService; sessions: SessionService }> = async (
-  routes,
-  { parking, sessions },
-) => {
+export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { parking: ParkingService; sessions: SessionService };
+}> = async (routes, { parking, sessions }) => {
   requireSignedIn(routes, sessions);
 
-  routes.post<{ Body: CreateSpotBody }>('/parking/create-spot', { schema: createSpotSchema }, async (request) =>
+  routes.post('/parking/create-spot', { schema: createSpotSchema }, async (request) =>
     data(await parking.announce(callerOf(request).userId, request.body)),
   );
 
-  routes.post<{ Body: FindSpotsBody }>('/parking/find-spots', { schema: findSpotsSchema }, async (request) =>
+  routes.post('/parking/find-spots', { schema: findSpotsSchema }, async (request) =>
     data(await parking.find(callerOf(request).userId, request.body)),
   );
 
-  routes.post<{ Body: RateSpotBody }>('/parking/rate-parking-spot', { schema: rateSpotSchema }, async (request) => {
+  routes.post('/parking/rate-parking-spot', { schema: rateSpotSchema }, async (request) => {
     await parking.rate(callerOf(request).userId, request.body.ParkingSpotID, request.body.Rating);
     return done();
   });

@@ -1,19 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CarRepository } from '../database/repositories/cars.js';
-import type { CodePurpose, CodeRepository } from '../database/repositories/codes.js';
-import type { User, UserRepository } from '../database/repositories/users.js';
-import { badRequest, UserError } from '../http/errors.js';
-import { activationMail, emailChangeMail, passwordResetMail } from '../mail/code-mails.js';
-import type { Mailer } from '../mail/mailer.js';
-import type { AttemptThrottle } from '../security/attempt-throttle.js';
+import type { CodePurpose, CodeRepository, RedeemedCode, StoredCode } from '../database/repositories/codes.js';
+import { emailKey, type User, type UserRepository } from '../database/repositories/users.js';
+import type { RunInTransaction, Transaction } from '../database/transaction.js';
+import { badRequest, UserError } from '../errors.js';
+import { type AttemptLimits, codeAttemptLimit } from '../security/attempt-limits.js';
 import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from '../security/passwords.js';
-import { digest, newCode, normaliseCode } from '../security/secrets.js';
+import { digest, parseCode, sameDigest } from '../security/secrets.js';
 import type { AvatarStore } from './avatars.js';
+import type { CodeMailQueue } from './code-mail-queue.js';
 import { checkedEmail, checkedName, checkedNewPassword } from './field-rules.js';
 import type { Caller, IssuedTokens, SessionService } from './sessions.js';
 import { type UserRecord, userRecord } from './user-record.js';
-
-const codeLifeMs = 30 * 60 * 1000;
 
 export interface AccountDependencies {
   users: UserRepository;
@@ -21,8 +19,9 @@ export interface AccountDependencies {
   cars: CarRepository;
   sessions: SessionService;
   avatars: AvatarStore;
-  mailer: Mailer;
-  codeThrottle: AttemptThrottle;
+  codeMails: CodeMailQueue;
+  inTransaction: RunInTransaction;
+  limits: AttemptLimits;
   log: FastifyBaseLogger;
 }
 
@@ -41,34 +40,51 @@ export class AccountService {
     const password = checkedNewPassword(fields.password);
     const firstName = checkedName(fields.firstName, 'first');
     const lastName = checkedName(fields.lastName, 'last');
+    await this.deps.limits.takeMail(emailKey(email));
+    const passwordHash = await hashPassword(password);
     const now = Date.now();
-    const user = await this.deps.users.createInactive(
-      { email, passwordHash: await hashPassword(password), firstName, lastName },
-      now,
-    );
-    if (!user) {
-      throw new UserError(409, 'This e-mail address is already registered. Please sign in, or use "Forgot Password".');
-    }
-    await this.sendCode(user.id, 'activation', email, null, now);
+    // The account and its queued mail are one: the mail goes out once the mail server takes it.
+    await this.deps.inTransaction(async (trx) => {
+      const user = await this.deps.users.createInactive({ email, passwordHash, firstName, lastName }, now, trx);
+      if (!user) {
+        throw new UserError(
+          409,
+          'This e-mail address is already registered. Please sign in, or use "Forgot Password".',
+        );
+      }
+      await this.queueCode(user.id, 'activation', email, null, now, trx);
+    });
+    await this.deps.codeMails.firstAttempt();
   }
 
+  /** Uses the code, activates the account and starts the session together: a failure leaves the code usable. */
   async activate(typedCode: string, client: string): Promise<UserRecord> {
-    const userId = (await this.redeemCode(typedCode, 'activation', client)).userId;
-    await this.deps.users.activate(userId);
-    return this.signedIn(userId);
+    const code = await this.verifyCode(typedCode, 'activation', client);
+    const tokens = await this.deps.inTransaction(async (trx) => {
+      await this.useCode(code, trx);
+      await this.deps.users.activate(code.userId, trx);
+      return (await this.deps.sessions.start(code.userId, Date.now(), trx)).tokens;
+    });
+    return this.record(code.userId, tokens);
   }
 
-  async signIn(typedEmail: string, password: string): Promise<UserRecord> {
+  async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
     const email = typedEmail.trim();
     if (email === '' || password === '') throw badRequest('Please enter your e-mail address and password.');
-    const user = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
-    if (!user) {
-      await verifyAgainstDecoy(password);
-      throw badRequest('The e-mail address or the password is not correct.');
-    }
-    if (!(await verifyPassword(user.passwordHash, password))) {
-      throw badRequest('The e-mail address or the password is not correct.');
-    }
+    const wrong = () => badRequest('The e-mail address or the password is not correct.');
+    const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
+    const { limits } = this.deps;
+    const user = await limits.attempt(
+      [limits.client(client), ...(found ? [limits.password(found.id)] : [])],
+      async () => {
+        if (!found) {
+          await verifyAgainstDecoy(password);
+          throw wrong();
+        }
+        if (!(await verifyPassword(found.passwordHash, password))) throw wrong();
+        return found;
+      },
+    );
     if (!user.isActive) {
       throw badRequest(
         'Your account is not activated yet. Enter the code from our e-mail on the activation page, or use "Forgot Password" to get a new code.',
@@ -80,23 +96,31 @@ export class AccountService {
   /** Answers alike whether or not the address has an account, so that nobody can probe for accounts. */
   async forgotPassword(typedEmail: string): Promise<void> {
     const email = checkedEmail(typedEmail);
+    // Counted for unknown addresses too, so that the limit's refusal tells nothing about who has an account.
+    await this.deps.limits.takeMail(emailKey(email));
     const user = await this.deps.users.findByEmail(email);
     if (!user) return;
-    // Sent in the background: waiting for the mail server would show by the time taken that the address is known.
+    // Queued in the background: the time taken would otherwise show that the address is known.
     this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
-      this.deps.log.error({ err: error }, 'the password reset mail could not be sent');
+      this.deps.log.error({ err: error }, 'the password reset mail could not be queued');
     });
   }
 
   /** Sets a new password with an e-mailed code; it also proves the address, so an inactive account becomes active. */
   async resetPassword(typedCode: string, password: string, client: string): Promise<UserRecord> {
     const newPassword = checkedNewPassword(password);
-    const { userId } = await this.redeemCode(typedCode, 'password-reset', client);
-    const now = Date.now();
-    await this.deps.users.setPasswordHash(userId, await hashPassword(newPassword));
-    await this.deps.users.activate(userId);
-    await this.deps.sessions.endAllSessions(userId, now);
-    return this.signedIn(userId);
+    const code = await this.verifyCode(typedCode, 'password-reset', client);
+    const passwordHash = await hashPassword(newPassword);
+    // One transaction from the code to the new session: a failure on the way changes nothing.
+    const tokens = await this.deps.inTransaction(async (trx) => {
+      await this.useCode(code, trx);
+      const now = Date.now();
+      await this.deps.users.setPasswordHash(code.userId, passwordHash, trx);
+      await this.deps.users.activate(code.userId, trx);
+      await this.deps.sessions.endAllSessions(code.userId, now, trx);
+      return (await this.deps.sessions.start(code.userId, now, trx)).tokens;
+    });
+    return this.record(code.userId, tokens);
   }
 
   async refresh(oldAccessToken: string, refreshToken: string): Promise<UserRecord> {
@@ -122,33 +146,43 @@ export class AccountService {
     return this.profile(caller);
   }
 
-  async requestEmailChange(caller: Caller, typedEmail: string, password: string): Promise<void> {
+  async requestEmailChange(caller: Caller, typedEmail: string, password: string, client: string): Promise<void> {
     const email = checkedEmail(typedEmail);
     const user = await this.user(caller.userId);
-    if (!(await verifyPassword(user.passwordHash, password))) {
-      throw badRequest('The current password is not correct.');
-    }
+    await this.checkPassword(user, password, client, 'The current password is not correct.');
     const owner = await this.deps.users.findByEmail(email);
     if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
+    await this.deps.limits.takeMail(emailKey(email));
     await this.sendCode(user.id, 'email-change', email, email, Date.now());
   }
 
+  /** Uses the code and moves the account to the new address together; a taken address leaves the code usable. */
   async confirmEmailChange(caller: Caller, typedCode: string, client: string): Promise<UserRecord> {
-    const { newEmail } = await this.redeemCode(typedCode, 'email-change', client, caller.userId);
-    if (!newEmail || !(await this.deps.users.setEmail(caller.userId, newEmail))) {
-      throw new UserError(409, 'This e-mail address is already in use.');
-    }
+    const code = await this.verifyCode(typedCode, 'email-change', client, caller.userId);
+    await this.deps.inTransaction(async (trx) => {
+      const { newEmail } = await this.useCode(code, trx);
+      if (!newEmail || !(await this.deps.users.setEmail(caller.userId, newEmail, trx))) {
+        throw new UserError(409, 'This e-mail address is already in use.');
+      }
+    });
     return this.profile(caller);
   }
 
   /** Keeps the session that asked and ends every other one. */
-  async changePassword(caller: Caller, oldPassword: string, newPassword: string): Promise<void> {
+  async changePassword(caller: Caller, oldPassword: string, newPassword: string, client: string): Promise<void> {
     const user = await this.user(caller.userId);
-    if (oldPassword === '' || !(await verifyPassword(user.passwordHash, oldPassword))) {
-      throw badRequest('The old password is not correct.');
-    }
+    if (oldPassword === '') throw badRequest('The old password is not correct.');
+    await this.checkPassword(user, oldPassword, client, 'The old password is not correct.');
     await this.deps.users.setPasswordHash(user.id, await hashPassword(checkedNewPassword(newPassword)));
     await this.deps.sessions.endOtherSessions(caller, Date.now());
+  }
+
+  /** A wrong password counts against the account, wherever it comes from, and against the client's network. */
+  private checkPassword(user: User, password: string, client: string, wrongText: string): Promise<void> {
+    const { limits } = this.deps;
+    return limits.attempt([limits.client(client), limits.password(user.id)], async () => {
+      if (!(await verifyPassword(user.passwordHash, password))) throw badRequest(wrongText);
+    });
   }
 
   private async signedIn(userId: number): Promise<UserRecord> {
@@ -167,32 +201,52 @@ export class AccountService {
     return user;
   }
 
-  private async sendCode(userId: number, purpose: CodePurpose, to: string, newEmail: string | null, now: number) {
-    const code = newCode();
-    await this.deps.codes.replace(
-      { userId, purpose, codeHash: digest(code), newEmail, expiresAt: now + codeLifeMs },
-      now,
-    );
-    const mail = { activation: activationMail, 'password-reset': passwordResetMail, 'email-change': emailChangeMail }[
-      purpose
-    ];
-    await this.deps.mailer.send(mail(to, code));
+  private queueCode(
+    userId: number,
+    purpose: CodePurpose,
+    to: string,
+    newEmail: string | null,
+    now: number,
+    trx?: Transaction,
+  ): Promise<void> {
+    return this.deps.codeMails.enqueue({ userId, purpose, recipient: to, newEmail }, now, trx);
   }
 
-  /** Codes are the credential here, so wrong guesses are counted and cut off per client and overall. */
-  private async redeemCode(typed: string, purpose: CodePurpose, client: string, userId?: number) {
-    const throttle = this.deps.codeThrottle;
-    if (throttle.isBlocked(client)) {
-      throw new UserError(429, 'Too many wrong codes were entered. Please wait a few minutes and try again.');
-    }
-    const code = normaliseCode(typed);
-    if (code === '') throw badRequest('Please enter the code from the e-mail.');
-    const redeemed =
-      code.length <= 64 ? await this.deps.codes.redeem(digest(code), purpose, Date.now(), userId) : undefined;
-    if (!redeemed) {
-      throttle.recordFailure(client);
-      throw badRequest('This code is not valid or has expired. Please check it, or ask for a new one.');
-    }
+  /** Queues a code mail and makes a first attempt to send it; a refused mail is sent again later. */
+  private async sendCode(userId: number, purpose: CodePurpose, to: string, newEmail: string | null, now: number) {
+    await this.queueCode(userId, purpose, to, newEmail, now);
+    await this.deps.codeMails.firstAttempt();
+  }
+
+  /**
+   * Codes are the credential here. A wrong entry counts against the client's network and, when its
+   * lookup names a live code, against that code, which stops working after a few. A code that checks
+   * out is used up by `useCode`, in the transaction of what it allows.
+   */
+  private verifyCode(typed: string, purpose: CodePurpose, client: string, userId?: number): Promise<StoredCode> {
+    if (typed.trim() === '') throw badRequest('Please enter the code from the e-mail.');
+    return this.deps.limits.attempt([this.deps.limits.client(client)], async () => {
+      const parts = parseCode(typed);
+      const stored = parts && (await this.deps.codes.find(parts.lookup, purpose, Date.now(), userId));
+      if (!parts || !stored) throw invalidCode();
+      if (stored.failedAttempts >= codeAttemptLimit) throw voidedCode();
+      if (!sameDigest(digest(parts.secret), stored.codeHash)) {
+        const failures = await this.deps.codes.countFailure(stored.id);
+        throw failures >= codeAttemptLimit ? voidedCode() : invalidCode();
+      }
+      return stored;
+    });
+  }
+
+  /** Uses a verified code up; it fails when another request used it, or wrong entries voided it, meanwhile. */
+  private async useCode(code: StoredCode, trx: Transaction): Promise<RedeemedCode> {
+    const redeemed = await this.deps.codes.use(code.id, codeAttemptLimit, trx);
+    if (!redeemed) throw invalidCode();
     return redeemed;
   }
 }
+
+const invalidCode = () => badRequest('This code is not valid or has expired. Please check it, or ask for a new one.');
+
+const voidedCode = () =>
+  badRequest('This code was entered wrongly too many times and no longer works. Please ask for a new code.');

@@ -1,11 +1,61 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { badRequest, UserError } from '../http/errors.js';
+import sharp from 'sharp';
+import { badRequest, UserError } from '../errors.js';
 
-const dataUrlPrefix = 'data:image/jpeg;base64,';
+const dataUrlPrefix = /^data:image\/[a-z0-9.+-]+;base64,/i;
 const maxBytes = 5 * 1024 * 1024;
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The longer side of a stored picture: enough for the largest circle the app draws on any screen. */
+export const avatarMaxSide = 1024;
+// The camera and the photo library hand over JPEG; PNG and WebP are what a picture chosen elsewhere may be.
+const decodableFormats = new Set(['jpeg', 'png', 'webp']);
+// A photo of a 200-megapixel phone camera still passes; a small file that unpacks into gigabytes does not.
+const maxInputPixels = 200_000_000;
+
+const unreadablePicture = () => badRequest('The picture could not be read. Please choose a JPEG or PNG photo.');
+const tooLarge = () => new UserError(413, 'The picture is too large; please use one under 5 MB.');
+
+/**
+ * Decodes the picture and encodes it afresh as a JPEG of at most `avatarMaxSide` pixels: only pixels
+ * reach the disk, never the sender's bytes, so no script or file of another kind can hide in it, and
+ * no metadata (a phone photo's EXIF block holds where it was taken).
+ */
+async function reencoded(bytes: Buffer): Promise<Buffer> {
+  try {
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: maxInputPixels });
+    const { format } = await image.metadata();
+    if (!format || !decodableFormats.has(format)) throw unreadablePicture();
+    return await image
+      .rotate() // turns the pixels the way the EXIF orientation says, before that block is left behind
+      .resize({ width: avatarMaxSide, height: avatarMaxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof UserError) throw error;
+    throw unreadablePicture();
+  }
+}
+
+/** Writes the file under a temporary name and renames it when it is complete: a reader never sees half a file. */
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+  const partial = path.join(path.dirname(file), `.${path.basename(file)}.partial`);
+  try {
+    const handle = await fs.open(partial, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(partial, file);
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
+}
 
 /** Avatar pictures: JPEG files under random names in one folder, served at `/avatars/`. */
 export class AvatarStore {
@@ -19,21 +69,19 @@ export class AvatarStore {
     return file ? `${this.publicUrl}/avatars/${file}` : `${this.publicUrl}/images/icons/avatar.svg`;
   }
 
-  /** Checks that the text is a JPEG picture of at most 5 MB and stores it; returns the new file's name. */
+  /** Takes a picture of at most 5 MB as a data address and stores it re-encoded; returns the new file's name. */
   async save(dataUrl: string): Promise<string> {
-    if (!dataUrl.startsWith(dataUrlPrefix)) throw badRequest('The picture must be a JPEG photo.');
-    const base64 = dataUrl.slice(dataUrlPrefix.length);
-    if (base64.length % 4 !== 0 || !base64Text.test(base64)) throw badRequest('The picture could not be read.');
-    if ((base64.length / 4) * 3 > maxBytes + 2)
-      throw new UserError(413, 'The picture is too large; please use one under 5 MB.');
+    const prefix = dataUrlPrefix.exec(dataUrl);
+    if (!prefix) throw unreadablePicture();
+    const base64 = dataUrl.slice(prefix[0].length);
+    if (base64.length % 4 !== 0 || !base64Text.test(base64)) throw unreadablePicture();
+    if ((base64.length / 4) * 3 > maxBytes + 2) throw tooLarge();
     const bytes = Buffer.from(base64, 'base64');
-    if (bytes.length > maxBytes) throw new UserError(413, 'The picture is too large; please use one under 5 MB.');
-    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-      throw badRequest('The picture must be a JPEG photo.');
-    }
+    if (bytes.length > maxBytes) throw tooLarge();
+    const picture = await reencoded(bytes);
     const file = `${randomBytes(16).toString('hex')}.jpg`;
     await fs.mkdir(this.dir, { recursive: true });
-    await fs.writeFile(path.join(this.dir, file), bytes, { flag: 'wx' });
+    await writeAtomically(path.join(this.dir, file), picture);
     return file;
   }
 

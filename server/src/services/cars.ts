@@ -1,7 +1,7 @@
 import type { CarFields, CarRepository } from '../database/repositories/cars.js';
 import type { CatalogEntry, CatalogRepository } from '../database/repositories/catalog.js';
-import { badRequest, UserError } from '../http/errors.js';
-import { checkedPositiveId } from './field-rules.js';
+import { badRequest, UserError } from '../errors.js';
+import { checkedPositiveId, checkedShownText } from './field-rules.js';
 import { carName } from './user-record.js';
 
 export const oldestModelYear = 1980;
@@ -93,7 +93,7 @@ export class CarService {
     if (!chosen(form.MakeID)) throw badRequest("Please choose the car's make.");
     const makeId = checkedPositiveId(form.MakeID, () => badRequest('Please choose a make from the list.'));
     if (!(await this.catalog.hasMake(makeId))) throw badRequest('Please choose a make from the list.');
-    const model = form.Model.trim();
+    const model = checkedShownText(form.Model, "car's model");
     if (model === '' || [...model].length > 40) throw badRequest("Please enter the car's model (up to 40 characters).");
     if (!chosen(form.Year)) throw badRequest("Please choose the car's year.");
     const year = Number(form.Year);

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.js';
+import { badRequest } from '../errors.js';
 import { passwordLength } from '../security/passwords.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -21,8 +21,25 @@ export function checkedNewPassword(password: string): string {
   return password;
 }
 
+/**
+ * Characters that have no place in a name shown to others: control characters and line breaks, the
+ * controls that reorder text around them (an overridden direction makes "gpj.exe" read "exe.jpg"),
+ * and invisible spaces that make two names look alike. The joiners that emoji and several scripts
+ * need (U+200C, U+200D) and the plain direction marks stay allowed.
+ */
+const hiddenCharacters = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069\u200B\u2060-\u2064\uFEFF]/u;
+
+/** A text that others see: in its composed form (NFC), without blanks around it, and without hidden characters. */
+export function checkedShownText(typed: string, field: string): string {
+  const text = typed.normalize('NFC').trim();
+  if (hiddenCharacters.test(text)) {
+    throw badRequest(`The ${field} contains control or text-direction characters. Please type it again.`);
+  }
+  return text;
+}
+
 export function checkedName(typed: string, which: 'first' | 'last'): string {
-  const name = typed.trim();
+  const name = checkedShownText(typed, `${which} name`);
   if (name === '' || lengthOf(name) > 50) throw badRequest(`Please enter your ${which} name (up to 50 characters).`);
   return name;
 }

@@ -1,13 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
 import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
-import { badRequest, UserError } from '../http/errors.js';
+import { badRequest, UserError } from '../errors.js';
 import type { AvatarStore } from './avatars.js';
 import { checkedPositiveId } from './field-rules.js';
 import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, type Position } from './geo.js';
 import { carName } from './user-record.js';
 
 export const maxAreaSpanDegrees = 0.5;
+/** A driver can rate a spot while it is findable and for this long after. */
+export const ratingWindowAfterExpiryMs = 24 * 3600 * 1000;
+const publicIdShape = /^[0-9a-f]{24}$/;
 export const maxSpotsPerSearch = 200;
 const leaveChoices: Record<string, number> = { on: 0, '5': 5, '10': 10, '15': 15, '20': 20 };
 const minute = 60_000;
@@ -27,7 +31,8 @@ export interface SearchForm {
 }
 
 export interface SpotRecord {
-  ParkingSpotID: number;
+  /** Opaque text for the app, which only sends it back. */
+  ParkingSpotID: string;
   Lat: number;
   Lng: number;
   IsFree: boolean;
@@ -86,7 +91,7 @@ export class ParkingService {
   ) {}
 
   /** Announces the driver's spot; it replaces the driver's earlier announcement. */
-  async announce(userId: number, form: NewSpotForm): Promise<{ ParkingSpotID: number }> {
+  async announce(userId: number, form: NewSpotForm): Promise<{ ParkingSpotID: string }> {
     const minutes = Object.hasOwn(leaveChoices, form.MovingOutTimeMinutes)
       ? leaveChoices[form.MovingOutTimeMinutes]!
       : undefined;
@@ -106,11 +111,19 @@ export class ParkingService {
     const now = Date.now();
     const leavesAt = now + minutes * minute;
     await this.forgetExpired(now);
-    const id = await this.spots.replaceActive(
-      { userId, carLabel, ...spot, isFree, leavesAt, expiresAt: leavesAt + this.spotLifeAfterLeavingMs },
+    const publicId = await this.spots.replaceActive(
+      {
+        publicId: randomBytes(12).toString('hex'),
+        userId,
+        carLabel,
+        ...spot,
+        isFree,
+        leavesAt,
+        expiresAt: leavesAt + this.spotLifeAfterLeavingMs,
+      },
       now,
     );
-    return { ParkingSpotID: id };
+    return { ParkingSpotID: publicId };
   }
 
   /** The active spots inside the four corners that match the filters, nearest to the area's centre first. */
@@ -138,22 +151,30 @@ export class ParkingService {
     return { HasParkingSpots: records.length > 0, ParkingSpots: records };
   }
 
-  /** One rating per rater and spot: rating the same spot again replaces the earlier stars. */
+  /**
+   * One rating per rater and spot: rating the same spot again replaces the earlier stars. A spot can be
+   * rated while others can find it and for a day after, long enough for a hand-over that took its time.
+   */
   async rate(userId: number, spotIdText: string, ratingText: string): Promise<void> {
     const spotNotFound = () => new UserError(404, 'This spot was not found.');
-    const spotId = checkedPositiveId(spotIdText, spotNotFound);
+    if (!publicIdShape.test(spotIdText)) throw spotNotFound();
     if (!/^[1-5]$/.test(ratingText)) throw badRequest('Please give one to five stars.');
-    const driverId = await this.spots.driverOf(spotId);
-    if (driverId === undefined) throw spotNotFound();
-    if (driverId === userId) throw badRequest('You cannot rate your own spot.');
-    await this.ratings.save({ spotId, raterId: userId, driverId, stars: Number(ratingText) }, Date.now());
+    const spot = await this.spots.findForRating(spotIdText);
+    if (!spot) throw spotNotFound();
+    const now = Date.now();
+    if (now > spot.expiresAt + ratingWindowAfterExpiryMs) throw badRequest('This spot can no longer be rated.');
+    if (spot.driverId === userId) throw badRequest('You cannot rate your own spot.');
+    await this.ratings.save(
+      { spotId: spot.id, raterId: userId, driverId: spot.driverId, stars: Number(ratingText) },
+      now,
+    );
   }
 
   private record(userId: number, spot: FoundSpot, now: number): SpotRecord {
     const { count, total } = spot.driverRating;
     const mean = count === 0 ? 0 : total / count;
     return {
-      ParkingSpotID: spot.id,
+      ParkingSpotID: spot.publicId,
       Lat: spot.lat,
       Lng: spot.lng,
       IsFree: spot.isFree,

@@ -1,5 +1,6 @@
-import type { SessionRepository } from '../database/repositories/sessions.js';
-import { UnauthorizedError } from '../http/errors.js';
+import type { SessionRepository, TokenDigests } from '../database/repositories/sessions.js';
+import type { Transaction } from '../database/transaction.js';
+import { UnauthorizedError } from '../errors.js';
 import { digest, newToken } from '../security/secrets.js';
 
 export interface IssuedTokens {
@@ -30,9 +31,9 @@ export class SessionService {
   ) {}
 
   /** A new session for a fresh sign-in. */
-  async start(userId: number, now: number): Promise<{ caller: Caller; tokens: IssuedTokens }> {
-    const sessionId = await this.sessions.create(userId, now);
-    const { tokenId, tokens } = await this.issue(sessionId, now);
+  async start(userId: number, now: number, trx?: Transaction): Promise<{ caller: Caller; tokens: IssuedTokens }> {
+    const { digests, tokens } = this.newPair(now);
+    const { sessionId, tokenId } = await this.sessions.open(userId, digests, now, trx);
     return { caller: { userId, sessionId, tokenId }, tokens };
   }
 
@@ -77,27 +78,37 @@ export class SessionService {
     return { caller: { userId: grant.userId, sessionId: grant.sessionId, tokenId }, tokens };
   }
 
+  /** Ends the session the access token belongs to, even when the token has run out; an unknown token ends nothing. */
+  async signOut(accessToken: string | undefined, now: number): Promise<void> {
+    if (!accessToken) return;
+    const grant = await this.sessions.findByAccessHash(digest(accessToken));
+    if (grant) await this.sessions.revoke(grant.sessionId, now);
+  }
+
   endOtherSessions(caller: Caller, now: number): Promise<void> {
     return this.sessions.revokeAllOf(caller.userId, now, caller.sessionId);
   }
 
-  endAllSessions(userId: number, now: number): Promise<void> {
-    return this.sessions.revokeAllOf(userId, now);
+  endAllSessions(userId: number, now: number, trx?: Transaction): Promise<void> {
+    return this.sessions.revokeAllOf(userId, now, undefined, trx);
   }
 
   private async issue(sessionId: number, now: number): Promise<{ tokenId: number; tokens: IssuedTokens }> {
+    const { digests, tokens } = this.newPair(now);
+    return { tokenId: await this.sessions.addTokens(sessionId, digests, now), tokens };
+  }
+
+  private newPair(now: number): { digests: TokenDigests; tokens: IssuedTokens } {
     const accessToken = newToken();
     const refreshToken = newToken();
-    const tokenId = await this.sessions.addTokens(
-      sessionId,
-      {
+    return {
+      digests: {
         accessHash: digest(accessToken),
         refreshHash: digest(refreshToken),
         accessExpiresAt: now + this.accessTtlSeconds * 1000,
         refreshExpiresAt: now + refreshLifeMs,
       },
-      now,
-    );
-    return { tokenId, tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds } };
+      tokens: { accessToken, refreshToken, expiresInSeconds: this.accessTtlSeconds },
+    };
   }
 }

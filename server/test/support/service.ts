@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../src/app.js';
+import { buildApp } from '../../src/app.js';
 import { type Config, loadConfig } from '../../src/config.js';
 import type { UserRecord } from '../../src/services/user-record.js';
 import { type Backend, freshDatabase, type TestDatabase } from './databases.js';
@@ -57,7 +57,7 @@ export async function startService(backend: Backend, env: NodeJS.ProcessEnv = {}
     RATE_LIMIT_ATTEMPTS_PER_MINUTE: '10000',
     ...env,
   });
-  const server = await buildServer(config);
+  const server = await buildApp(config);
   const send = async (
     method: 'GET' | 'POST',
     url: string,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/database/schema.js';
 
@@ -12,14 +13,14 @@ export interface SeedSpot {
 /**
  * Stores spots straight into the database, far faster than announcing them one by one, for searches
  * over many spots in tests and benchmarks. The spots are shared out over up to `driverCount` drivers
- * made for them. Returns the spot ids in order.
+ * made for them. Returns the spots' public ids in order.
  */
 export async function seedSpots(
   db: Kysely<Database>,
   spots: SeedSpot[],
   driverCount = spots.length,
   batchSize = 500,
-): Promise<number[]> {
+): Promise<string[]> {
   const now = Date.now();
   const driverIds: number[] = [];
   for (let start = 0; start < Math.min(driverCount, spots.length); start += batchSize) {
@@ -42,7 +43,7 @@ export async function seedSpots(
       .execute();
     driverIds.push(...rows.map((row) => Number(row.id)));
   }
-  const ids: number[] = [];
+  const ids: string[] = [];
   for (let start = 0; start < spots.length; start += batchSize) {
     const batch = spots.slice(start, start + batchSize);
     await db.transaction().execute(async (trx) => {
@@ -50,6 +51,7 @@ export async function seedSpots(
         .insertInto('spots')
         .values(
           batch.map((spot, index) => ({
+            public_id: randomBytes(12).toString('hex'),
             user_id: driverIds[(start + index) % driverIds.length]!,
             car_label: null,
             lat: spot.lat,
@@ -60,7 +62,7 @@ export async function seedSpots(
             created_at: now,
           })),
         )
-        .returning('id')
+        .returning(['id', 'public_id'])
         .execute();
       await trx
         .insertInto('spot_positions')
@@ -74,7 +76,7 @@ export async function seedSpots(
           })),
         )
         .execute();
-      ids.push(...rows.map((row) => Number(row.id)));
+      ids.push(...rows.map((row) => row.public_id));
     });
   }
   return ids;

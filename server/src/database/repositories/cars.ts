@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
+import type { CarsTable, Database } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export interface CarFields {
   makeId: number;
@@ -15,9 +17,31 @@ export interface Car extends CarFields {
   isDefault: boolean;
 }
 
+type CarRow = Pick<Selectable<CarsTable>, 'id' | 'make_id' | 'color_id' | 'model' | 'year' | 'is_default'> & {
+  make_name: string;
+  color_name: string;
+};
+
+function toCar(row: CarRow): Car {
+  return {
+    id: Number(row.id),
+    makeId: row.make_id,
+    colorId: row.color_id,
+    model: row.model,
+    year: row.year,
+    isDefault: row.is_default === 1,
+    makeName: row.make_name,
+    colorName: row.color_name,
+  };
+}
+
 /** A driver's cars; every query is scoped to the owner, so nobody reaches another driver's car. */
 export class CarRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+  }
 
   private select(db: Kysely<Database>, userId: number) {
     return db
@@ -37,44 +61,27 @@ export class CarRepository {
       .where('cars.user_id', '=', userId);
   }
 
-  private static toCar(row: {
-    id: number;
-    make_id: number;
-    color_id: number;
-    model: string;
-    year: number;
-    is_default: number;
-    make_name: string;
-    color_name: string;
-  }): Car {
-    return {
-      id: Number(row.id),
-      makeId: row.make_id,
-      colorId: row.color_id,
-      model: row.model,
-      year: row.year,
-      isDefault: row.is_default === 1,
-      makeName: row.make_name,
-      colorName: row.color_name,
-    };
-  }
-
   /** The default car first, then the others in the order they were added. */
-  async listOf(userId: number): Promise<Car[]> {
-    const rows = await this.select(this.db, userId).orderBy('cars.is_default', 'desc').orderBy('cars.id').execute();
-    return rows.map(CarRepository.toCar);
+  async listOf(userId: number, trx?: Transaction): Promise<Car[]> {
+    const rows = await this.select(trx ?? this.db, userId)
+      .orderBy('cars.is_default', 'desc')
+      .orderBy('cars.id')
+      .execute();
+    return rows.map(toCar);
   }
 
-  async find(userId: number, carId: number): Promise<Car | undefined> {
-    const row = await this.select(this.db, userId).where('cars.id', '=', carId).executeTakeFirst();
-    return row && CarRepository.toCar(row);
+  async find(userId: number, carId: number, trx?: Transaction): Promise<Car | undefined> {
+    const row = await this.select(trx ?? this.db, userId)
+      .where('cars.id', '=', carId)
+      .executeTakeFirst();
+    return row && toCar(row);
   }
 
   /** Adds a car; a driver's first car becomes the default. */
-  async add(userId: number, car: CarFields, now: number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('cars').select('id').where('user_id', '=', userId).executeTakeFirst();
-      const row = await trx
+  add(userId: number, car: CarFields, now: number, trx?: Transaction): Promise<number> {
+    return withinTransaction(this.db, trx, async (db) => {
+      const existing = await db.selectFrom('cars').select('id').where('user_id', '=', userId).executeTakeFirst();
+      const row = await db
         .insertInto('cars')
         .values({
           user_id: userId,
@@ -91,8 +98,8 @@ export class CarRepository {
     });
   }
 
-  async update(userId: number, carId: number, car: CarFields): Promise<boolean> {
-    const result = await this.db
+  async update(userId: number, carId: number, car: CarFields, trx?: Transaction): Promise<boolean> {
+    const result = await (trx ?? this.db)
       .updateTable('cars')
       .set({ make_id: car.makeId, color_id: car.colorId, model: car.model, year: car.year })
       .where('user_id', '=', userId)
@@ -102,9 +109,9 @@ export class CarRepository {
   }
 
   /** Deletes a car; when it was the default, the next car in the list takes the mark. */
-  async delete(userId: number, carId: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const deleted = await trx
+  delete(userId: number, carId: number, trx?: Transaction): Promise<boolean> {
+    return withinTransaction(this.db, trx, async (db) => {
+      const deleted = await db
         .deleteFrom('cars')
         .where('user_id', '=', userId)
         .where('id', '=', carId)
@@ -112,29 +119,29 @@ export class CarRepository {
         .executeTakeFirst();
       if (!deleted) return false;
       if (deleted.is_default === 1) {
-        const next = await trx
+        const next = await db
           .selectFrom('cars')
           .select('id')
           .where('user_id', '=', userId)
           .orderBy('id')
           .executeTakeFirst();
-        if (next) await trx.updateTable('cars').set({ is_default: 1 }).where('id', '=', next.id).execute();
+        if (next) await db.updateTable('cars').set({ is_default: 1 }).where('id', '=', next.id).execute();
       }
       return true;
     });
   }
 
-  async setDefault(userId: number, carId: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const car = await trx
+  setDefault(userId: number, carId: number, trx?: Transaction): Promise<boolean> {
+    return withinTransaction(this.db, trx, async (db) => {
+      const car = await db
         .selectFrom('cars')
         .select('id')
         .where('user_id', '=', userId)
         .where('id', '=', carId)
         .executeTakeFirst();
       if (!car) return false;
-      await trx.updateTable('cars').set({ is_default: 0 }).where('user_id', '=', userId).execute();
-      await trx.updateTable('cars').set({ is_default: 1 }).where('id', '=', carId).execute();
+      await db.updateTable('cars').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+      await db.updateTable('cars').set({ is_default: 1 }).where('id', '=', carId).execute();
       return true;
     });
   }

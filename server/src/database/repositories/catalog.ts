@@ -1,28 +1,33 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
+import type { CatalogTable, Database } from '../schema.js';
+import type { Transaction } from '../transaction.js';
 
-export interface CatalogEntry {
-  id: number;
-  name: string;
-}
+export type CatalogEntry = Selectable<CatalogTable>;
 
 /** The fixed choices of the car forms. */
 export class CatalogRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
 
-  makes(): Promise<CatalogEntry[]> {
-    return this.db.selectFrom('car_makes').select(['id', 'name']).orderBy('name').execute();
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
   }
 
-  colors(): Promise<CatalogEntry[]> {
-    return this.db.selectFrom('car_colors').select(['id', 'name']).orderBy('id').execute();
+  makes(trx?: Transaction): Promise<CatalogEntry[]> {
+    return (trx ?? this.db).selectFrom('car_makes').select(['id', 'name']).orderBy('name').execute();
   }
 
-  async hasMake(id: number): Promise<boolean> {
-    return (await this.db.selectFrom('car_makes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  colors(trx?: Transaction): Promise<CatalogEntry[]> {
+    return (trx ?? this.db).selectFrom('car_colors').select(['id', 'name']).orderBy('id').execute();
   }
 
-  async hasColor(id: number): Promise<boolean> {
-    return (await this.db.selectFrom('car_colors').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  async hasMake(id: number, trx?: Transaction): Promise<boolean> {
+    const row = await (trx ?? this.db).selectFrom('car_makes').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async hasColor(id: number, trx?: Transaction): Promise<boolean> {
+    const row = await (trx ?? this.db).selectFrom('car_colors').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
   }
 }

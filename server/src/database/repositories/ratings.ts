@@ -1,13 +1,26 @@
 import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
 import type { Database } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
+
+export interface NewRating {
+  spotId: number;
+  raterId: number;
+  driverId: number;
+  stars: number;
+}
 
 /** Stars given by one driver to the driver of one spot; a second rating of the same spot replaces the first. */
 export class RatingRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+  }
 
   /** Saves the rating and brings the driver's rating count and sum up to date in the same transaction. */
-  async save(rating: { spotId: number; raterId: number; driverId: number; stars: number }, now: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  async save(rating: NewRating, now: number, trx?: Transaction): Promise<void> {
+    await withinTransaction(this.db, trx, async (trx) => {
       // Takes the driver's row first (a row lock in PostgreSQL), so that two ratings of the same driver
       // saved at once count each other: the totals below are read after the other one has committed.
       await trx

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
 import { type Placeholder, preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export interface TokenDigests {
   accessHash: string;
@@ -51,22 +52,42 @@ export class SessionRepository {
     );
   }
 
-  async create(userId: number, now: number): Promise<number> {
-    const row = await this.db
-      .insertInto('sessions')
-      .values({ user_id: userId, created_at: now, revoked_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+  /** A new session with its first token pair, written together. */
+  open(
+    userId: number,
+    tokens: TokenDigests,
+    now: number,
+    trx?: Transaction,
+  ): Promise<{ sessionId: number; tokenId: number }> {
+    return withinTransaction(this.db, trx, async (trx) => {
+      const session = await trx
+        .insertInto('sessions')
+        .values({ user_id: userId, created_at: now, revoked_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const sessionId = Number(session.id);
+      return { sessionId, tokenId: await this.insertTokens(trx, sessionId, tokens, now) };
+    });
   }
 
-  async addTokens(sessionId: number, tokens: TokenDigests, now: number): Promise<number> {
-    await this.db
+  /** Another token pair for a session, dropping its pairs whose refresh time has passed. */
+  async addTokens(sessionId: number, tokens: TokenDigests, now: number, trx?: Transaction): Promise<number> {
+    const db = trx ?? this.db;
+    await db
       .deleteFrom('session_tokens')
       .where('session_id', '=', sessionId)
       .where('refresh_expires_at', '<=', now)
       .execute();
-    const row = await this.db
+    return this.insertTokens(db, sessionId, tokens, now);
+  }
+
+  private async insertTokens(
+    db: Kysely<Database>,
+    sessionId: number,
+    tokens: TokenDigests,
+    now: number,
+  ): Promise<number> {
+    const row = await db
       .insertInto('session_tokens')
       .values({
         session_id: sessionId,
@@ -82,8 +103,8 @@ export class SessionRepository {
     return Number(row.id);
   }
 
-  async findByAccessHash(accessHash: string): Promise<AccessGrant | undefined> {
-    const [row] = await this.accessQuery({ accessHash });
+  async findByAccessHash(accessHash: string, trx?: Transaction): Promise<AccessGrant | undefined> {
+    const [row] = await this.accessQuery({ accessHash }, trx);
     return (
       row && {
         tokenId: Number(row.id),
@@ -94,8 +115,8 @@ export class SessionRepository {
     );
   }
 
-  async findByRefreshHash(refreshHash: string): Promise<RefreshGrant | undefined> {
-    const row = await this.db
+  async findByRefreshHash(refreshHash: string, trx?: Transaction): Promise<RefreshGrant | undefined> {
+    const row = await (trx ?? this.db)
       .selectFrom('session_tokens')
       .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')
       .select([
@@ -122,8 +143,8 @@ export class SessionRepository {
   }
 
   /** Marks the pair's refresh token as used; false when another request did so first. */
-  async retire(tokenId: number, now: number): Promise<boolean> {
-    const result = await this.db
+  async retire(tokenId: number, now: number, trx?: Transaction): Promise<boolean> {
+    const result = await (trx ?? this.db)
       .updateTable('session_tokens')
       .set({ retired_at: now })
       .where('id', '=', tokenId)
@@ -132,12 +153,12 @@ export class SessionRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  async revoke(sessionId: number, now: number): Promise<void> {
-    await this.db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).execute();
+  async revoke(sessionId: number, now: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).execute();
   }
 
-  async revokeAllOf(userId: number, now: number, exceptSessionId?: number): Promise<void> {
-    let query = this.db
+  async revokeAllOf(userId: number, now: number, exceptSessionId?: number, trx?: Transaction): Promise<void> {
+    let query = (trx ?? this.db)
       .updateTable('sessions')
       .set({ revoked_at: now })
       .where('user_id', '=', userId)

@@ -1,9 +1,11 @@
-import { type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
 import { preparedQuery } from '../prepared-query.js';
-import type { Database } from '../schema.js';
+import type { Database, SpotsTable, UsersTable } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 export interface NewSpot {
+  publicId: string;
   userId: number;
   carLabel: string | null;
   lat: number;
@@ -16,6 +18,7 @@ export interface NewSpot {
 /** An active spot as a search shows it. */
 export interface FoundSpot {
   id: number;
+  publicId: string;
   driverId: number;
   driverAvatarFile: string | null;
   carLabel: string | null;
@@ -41,19 +44,14 @@ interface SearchArgs extends Box {
   now: number;
 }
 
-interface SearchRow {
-  id: number;
-  user_id: number;
-  avatar_file: string | null;
-  car_label: string | null;
-  lat: number;
-  lng: number;
-  is_free: number;
-  leaves_at: number;
-  rating_count: number;
-  rating_total: number;
-  rated_by_searcher: number | boolean;
-}
+type SearchRow = Pick<
+  Selectable<SpotsTable>,
+  'id' | 'public_id' | 'user_id' | 'car_label' | 'lat' | 'lng' | 'is_free' | 'leaves_at'
+> &
+  Pick<Selectable<UsersTable>, 'avatar_file' | 'rating_count' | 'rating_total'> & {
+    /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+    rated_by_searcher: number | boolean;
+  };
 
 /**
  * Announced spots. Positions of the announcements still standing are kept in `spot_positions`, an
@@ -69,48 +67,70 @@ export class SpotRepository {
     const { db, engine } = handle;
     this.db = db;
     this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
-      const query = db
+      const columns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>) => [
+        eb.ref('spots.id').as('id'),
+        eb.ref('spots.public_id').as('public_id'),
+        eb.ref('spots.user_id').as('user_id'),
+        eb.ref('users.avatar_file').as('avatar_file'),
+        eb.ref('spots.car_label').as('car_label'),
+        eb.ref('spots.lat').as('lat'),
+        eb.ref('spots.lng').as('lng'),
+        eb.ref('spots.is_free').as('is_free'),
+        eb.ref('spots.leaves_at').as('leaves_at'),
+        eb.ref('users.rating_count').as('rating_count'),
+        eb.ref('users.rating_total').as('rating_total'),
+        eb
+          .exists(
+            eb
+              .selectFrom('ratings')
+              .select('ratings.id')
+              .where('ratings.rater_id', '=', arg('searcherId'))
+              .whereRef('ratings.spot_id', '=', 'spots.id'),
+          )
+          .as('rated_by_searcher'),
+      ];
+      if (engine === 'postgres') {
+        // A prepared statement runs a plan made without its values, which guesses that a box holds
+        // thousands of spots and then scans every active spot for a hash join. Looking each spot in
+        // the box up by its id (a lateral subquery with a limit is never turned into a join) keeps
+        // the search to the spots it finds, whatever the values.
+        return db
+          .selectFrom('spot_positions')
+          .innerJoinLateral(
+            (eb) =>
+              eb
+                .selectFrom('spots')
+                .innerJoin('users', 'users.id', 'spots.user_id')
+                .select(columns)
+                .whereRef('spots.id', '=', 'spot_positions.id')
+                .where('spots.expires_at', '>', arg('now'))
+                .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+                .limit(1)
+                .as('found'),
+            (join) => join.onTrue(),
+          )
+          .selectAll('found')
+          .where(
+            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
+          );
+      }
+      return db
         .selectFrom('spot_positions')
         .innerJoin('spots', 'spots.id', 'spot_positions.id')
         .innerJoin('users', 'users.id', 'spots.user_id')
-        .select((eb) => [
-          'spots.id',
-          'spots.user_id',
-          'users.avatar_file',
-          'spots.car_label',
-          'spots.lat',
-          'spots.lng',
-          'spots.is_free',
-          'spots.leaves_at',
-          'users.rating_count',
-          'users.rating_total',
-          eb
-            .exists(
-              eb
-                .selectFrom('ratings')
-                .select('ratings.id')
-                .where('ratings.rater_id', '=', arg('searcherId'))
-                .whereRef('ratings.spot_id', '=', 'spots.id'),
-            )
-            .as('rated_by_searcher'),
-        ])
+        .select(columns)
         .where('spots.expires_at', '>', arg('now'))
-        .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')]);
-      return engine === 'postgres'
-        ? query.where(
-            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
-          )
-        : query
-            .where('spot_positions.min_lat', '<=', arg('maxLat'))
-            .where('spot_positions.max_lat', '>=', arg('minLat'))
-            .where('spot_positions.min_lng', '<=', arg('maxLng'))
-            .where('spot_positions.max_lng', '>=', arg('minLng'));
+        .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+        .where('spot_positions.min_lat', '<=', arg('maxLat'))
+        .where('spot_positions.max_lat', '>=', arg('minLat'))
+        .where('spot_positions.min_lng', '<=', arg('maxLng'))
+        .where('spot_positions.max_lng', '>=', arg('minLng'));
     });
   }
 
-  /** Announces a spot, ending the driver's earlier announcement. */
-  async replaceActive(spot: NewSpot, now: number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+  /** Announces a spot, ending the driver's earlier announcement; returns the new spot's public id. */
+  replaceActive(spot: NewSpot, now: number, trx?: Transaction): Promise<string> {
+    return withinTransaction(this.db, trx, async (trx) => {
       const earlier = await trx
         .selectFrom('spots')
         .select('id')
@@ -125,6 +145,7 @@ export class SpotRepository {
       const row = await trx
         .insertInto('spots')
         .values({
+          public_id: spot.publicId,
           user_id: spot.userId,
           car_label: spot.carLabel,
           lat: spot.lat,
@@ -141,7 +162,7 @@ export class SpotRepository {
         .insertInto('spot_positions')
         .values({ id, min_lat: spot.lat, max_lat: spot.lat, min_lng: spot.lng, max_lng: spot.lng })
         .execute();
-      return id;
+      return spot.publicId;
     });
   }
 
@@ -154,14 +175,16 @@ export class SpotRepository {
     kinds: { free: boolean; paid: boolean },
     searcherId: number,
     now: number,
+    trx?: Transaction,
   ): Promise<FoundSpot[]> {
     if (!kinds.free && !kinds.paid) return [];
     // `is_free in (first, second)`: both kinds, or one kind given twice.
     const firstKind = kinds.free ? 1 : 0;
     const secondKind = kinds.paid ? 0 : 1;
-    const rows = await this.searchQuery({ ...box, firstKind, secondKind, searcherId, now });
+    const rows = await this.searchQuery({ ...box, firstKind, secondKind, searcherId, now }, trx);
     return rows.map((row) => ({
       id: Number(row.id),
+      publicId: row.public_id,
       driverId: Number(row.user_id),
       driverAvatarFile: row.avatar_file,
       carLabel: row.car_label,
@@ -174,14 +197,22 @@ export class SpotRepository {
     }));
   }
 
-  async driverOf(spotId: number): Promise<number | undefined> {
-    const row = await this.db.selectFrom('spots').select('user_id').where('id', '=', spotId).executeTakeFirst();
-    return row && Number(row.user_id);
+  /** The spot a rating names by its public id: its own id, its driver and when it stopped being findable. */
+  async findForRating(
+    publicId: string,
+    trx?: Transaction,
+  ): Promise<{ id: number; driverId: number; expiresAt: number } | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('spots')
+      .select(['id', 'user_id', 'expires_at'])
+      .where('public_id', '=', publicId)
+      .executeTakeFirst();
+    return row && { id: Number(row.id), driverId: Number(row.user_id), expiresAt: row.expires_at };
   }
 
   /** Drops from the position index the announcements that expired in the given span of time. */
-  async forgetExpired(since: number, until: number): Promise<void> {
-    await this.db
+  async forgetExpired(since: number, until: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db)
       .deleteFrom('spot_positions')
       .where('id', 'in', (eb) =>
         eb.selectFrom('spots').select('id').where('expires_at', '>', since).where('expires_at', '<=', until),

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
+import type { Database, UsersTable } from '../schema.js';
+import type { Transaction } from '../transaction.js';
 import { isUniqueViolation } from '../unique-violation.js';
 
 export interface User {
@@ -22,48 +24,45 @@ export interface NewUser {
 /** Addresses are unique regardless of letter case. */
 export const emailKey = (email: string): string => email.toLowerCase();
 
+const userColumns = ['id', 'email', 'password_hash', 'first_name', 'last_name', 'avatar_file', 'is_active'] as const;
+type UserRow = Pick<Selectable<UsersTable>, (typeof userColumns)[number]>;
+
+function toUser(row: UserRow): User {
+  return {
+    id: Number(row.id),
+    email: row.email,
+    passwordHash: row.password_hash,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    avatarFile: row.avatar_file,
+    isActive: row.is_active === 1,
+  };
+}
+
 export class UserRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
 
-  private select() {
-    return this.db
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+  }
+
+  async findById(id: number, trx?: Transaction): Promise<User | undefined> {
+    const row = await (trx ?? this.db).selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst();
+    return row && toUser(row);
+  }
+
+  async findByEmail(email: string, trx?: Transaction): Promise<User | undefined> {
+    const row = await (trx ?? this.db)
       .selectFrom('users')
-      .select(['id', 'email', 'password_hash', 'first_name', 'last_name', 'avatar_file', 'is_active']);
-  }
-
-  private static toUser(row: {
-    id: number;
-    email: string;
-    password_hash: string;
-    first_name: string;
-    last_name: string;
-    avatar_file: string | null;
-    is_active: number;
-  }): User {
-    return {
-      id: Number(row.id),
-      email: row.email,
-      passwordHash: row.password_hash,
-      firstName: row.first_name,
-      lastName: row.last_name,
-      avatarFile: row.avatar_file,
-      isActive: row.is_active === 1,
-    };
-  }
-
-  async findById(id: number): Promise<User | undefined> {
-    const row = await this.select().where('id', '=', id).executeTakeFirst();
-    return row && UserRepository.toUser(row);
-  }
-
-  async findByEmail(email: string): Promise<User | undefined> {
-    const row = await this.select().where('email_key', '=', emailKey(email)).executeTakeFirst();
-    return row && UserRepository.toUser(row);
+      .select(userColumns)
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    return row && toUser(row);
   }
 
   /** Creates an inactive account; undefined when the address is taken (also by a concurrent sign-up). */
-  async createInactive(user: NewUser, now: number): Promise<User | undefined> {
-    const row = await this.db
+  async createInactive(user: NewUser, now: number, trx?: Transaction): Promise<User | undefined> {
+    const row = await (trx ?? this.db)
       .insertInto('users')
       .values({
         email: user.email,
@@ -76,35 +75,35 @@ export class UserRepository {
         created_at: now,
       })
       .onConflict((conflict) => conflict.column('email_key').doNothing())
-      .returning(['id', 'email', 'password_hash', 'first_name', 'last_name', 'avatar_file', 'is_active'])
+      .returning(userColumns)
       .executeTakeFirst();
-    return row && UserRepository.toUser(row);
+    return row && toUser(row);
   }
 
-  async activate(id: number): Promise<void> {
-    await this.db.updateTable('users').set({ is_active: 1 }).where('id', '=', id).execute();
+  async activate(id: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).updateTable('users').set({ is_active: 1 }).where('id', '=', id).execute();
   }
 
-  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    await this.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  async setPasswordHash(id: number, passwordHash: string, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 
-  async setNames(id: number, firstName: string, lastName: string): Promise<void> {
-    await this.db
+  async setNames(id: number, firstName: string, lastName: string, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db)
       .updateTable('users')
       .set({ first_name: firstName, last_name: lastName })
       .where('id', '=', id)
       .execute();
   }
 
-  async setAvatarFile(id: number, avatarFile: string): Promise<void> {
-    await this.db.updateTable('users').set({ avatar_file: avatarFile }).where('id', '=', id).execute();
+  async setAvatarFile(id: number, avatarFile: string, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).updateTable('users').set({ avatar_file: avatarFile }).where('id', '=', id).execute();
   }
 
   /** Moves the account to a new address; false when another account took that address meanwhile. */
-  async setEmail(id: number, email: string): Promise<boolean> {
+  async setEmail(id: number, email: string, trx?: Transaction): Promise<boolean> {
     try {
-      await this.db
+      await (trx ?? this.db)
         .updateTable('users')
         .set({ email, email_key: emailKey(email) })
         .where('id', '=', id)

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Config, TrustProxy } from '../config.js';
+import { accountRoutes } from '../routes/account.js';
+import { authRoutes } from '../routes/auth.js';
+import { carRoutes } from '../routes/cars.js';
+import { healthRoutes } from '../routes/health.js';
+import { parkingRoutes } from '../routes/parking.js';
+import type { Services } from '../services/build-services.js';
+import { connectionOptions } from './client-connections.js';
+import { installErrorHandler, replyWithError } from './error-handler.js';
+import { formBody } from './form-body.js';
+import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './security-headers.js';
+
+/**
+ * A hop count trusts that many proxies nearest to the service, whatever their addresses (Fastify
+ * itself ignores a bare number); a list trusts exactly the proxies at those addresses and ranges.
+ */
+function trustedProxies(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
+/** The HTTP side around the services: the app's files at `/`, avatars at `/avatars/`, the operations under `/api/`. */
+export async function buildServer(
+  config: Config,
+  services: Services,
+  log: FastifyBaseLogger,
+): Promise<FastifyInstance> {
+  const server = Fastify({
+    loggerInstance: log,
+    trustProxy: trustedProxies(config.trustProxy),
+    bodyLimit: 1024 * 1024,
+    frameworkErrors: replyWithError,
+    ...connectionOptions(config.connections),
+  });
+  server.server.maxConnections = config.connections.maxConnections;
+  installErrorHandler(server);
+  installSecurityHeaders(server);
+
+  await server.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['AccessToken', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await server.register(healthRoutes, { databaseHealth: services.databaseHealth });
+
+  const { accounts, sessions, cars, parking } = services;
+  await server.register(
+    async (api) => {
+      await api.register(formBody);
+      api.setNotFoundHandler((_request, reply) => {
+        reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });
+      });
+      await api.register(authRoutes, { accounts, sessions });
+      await api.register(accountRoutes, { accounts, sessions });
+      await api.register(carRoutes, { cars, sessions });
+      await api.register(parkingRoutes, { parking, sessions });
+    },
+    { prefix: '/api' },
+  );
+
+  await server.register(fastifyStatic, {
+    root: services.avatars.dir,
+    prefix: '/avatars/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+  if (fs.existsSync(config.appDir)) {
+    const policy = appPolicy(config.appDir);
+    if (!policy) server.log.warn({ appDir: config.appDir }, "the app's page carries no Content-Security-Policy");
+    await server.register(async (app) => {
+      usePagePolicy(app, policy ?? ownOriginPolicy);
+      // One route per built file, so that no catch-all route shadows the operations' own 404.
+      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+    });
+  } else {
+    server.log.warn({ appDir: config.appDir }, 'the app has not been built; run "npm run build"');
+  }
+  return server;
+}

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import type { DatabaseHandle } from '../database/connection.js';
+import { type DatabaseHealth, watchDatabase } from '../database/health.js';
+import { AttemptCounterRepository } from '../database/repositories/attempt-counters.js';
+import { CarRepository } from '../database/repositories/cars.js';
+import { CatalogRepository } from '../database/repositories/catalog.js';
+import { CodeRepository } from '../database/repositories/codes.js';
+import { MailJobRepository } from '../database/repositories/mail-jobs.js';
+import { RatingRepository } from '../database/repositories/ratings.js';
+import { SessionRepository } from '../database/repositories/sessions.js';
+import { SpotRepository } from '../database/repositories/spots.js';
+import { UserRepository } from '../database/repositories/users.js';
+import { transactionRunner } from '../database/transaction.js';
+import type { Mailer } from '../mail/mailer.js';
+import { AttemptLimits } from '../security/attempt-limits.js';
+import { AccountService } from './accounts.js';
+import { AvatarStore } from './avatars.js';
+import { CarService } from './cars.js';
+import { CodeMailQueue } from './code-mail-queue.js';
+import { startHousekeeping } from './housekeeping.js';
+import { ParkingService } from './parking.js';
+import { SessionService } from './sessions.js';
+
+/** What the HTTP layer serves; built once per process around one database and one mailer. */
+export interface Services {
+  accounts: AccountService;
+  sessions: SessionService;
+  cars: CarService;
+  parking: ParkingService;
+  avatars: AvatarStore;
+  databaseHealth: DatabaseHealth;
+  /** Starts the mail queue and the clean-up of rows whose time has passed; the result stops them. */
+  startBackgroundWork(): () => Promise<void>;
+}
+
+export function buildServices(
+  config: Config,
+  database: DatabaseHandle,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+): Services {
+  const users = new UserRepository(database);
+  const codes = new CodeRepository(database);
+  const cars = new CarRepository(database);
+  const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
+  fs.mkdirSync(avatars.dir, { recursive: true });
+  const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
+  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, log);
+  const limits = new AttemptLimits(new AttemptCounterRepository(database), {
+    clientFailuresPerMinute: config.attemptsPerMinute,
+  });
+  return {
+    accounts: new AccountService({
+      users,
+      codes,
+      cars,
+      sessions,
+      avatars,
+      codeMails,
+      inTransaction: transactionRunner(database.db),
+      limits,
+      log,
+    }),
+    sessions,
+    cars: new CarService(cars, new CatalogRepository(database)),
+    parking: new ParkingService(
+      new SpotRepository(database),
+      cars,
+      new RatingRepository(database),
+      avatars,
+      config.spotExpiryMinutes * 60 * 1000,
+    ),
+    avatars,
+    databaseHealth: watchDatabase(database),
+    startBackgroundWork() {
+      codeMails.start();
+      const stopHousekeeping = startHousekeeping(
+        [(now) => limits.deleteEnded(now), (now) => codes.deleteExpired(now)],
+        log,
+      );
+      return async () => {
+        stopHousekeeping();
+        await codeMails.stop();
+      };
+    },
+  };
+}

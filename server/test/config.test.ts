@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it.each([
+    ['', false],
+    ['false', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8,fd00::/8', ['127.0.0.1', '10.0.0.0/8', 'fd00::/8']],
+  ])('takes TRUST_PROXY=%j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['true', /TRUST_PROXY=1 for one reverse proxy/],
+    ['yes', /number of proxies or a list of proxy addresses/],
+    ['10.0.0.0/33', /"10.0.0.0\/33"/],
+    ['17', /at most 16/],
+  ])('refuses TRUST_PROXY=%j with a message that says what to write', (value, message) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(message);
+  });
+
+  it('runs one worker per core up to eight, unless WORKERS says otherwise', () => {
+    const byDefault = loadConfig({}).workers;
+    expect(byDefault).toBeGreaterThanOrEqual(1);
+    expect(byDefault).toBeLessThanOrEqual(8);
+    expect(loadConfig({ WORKERS: '1' }).workers).toBe(1);
+    expect(() => loadConfig({ WORKERS: '0' })).toThrow(/WORKERS must lie between 1 and 64/);
+  });
+});

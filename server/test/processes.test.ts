@@ -1,0 +1,151 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
+import { type MailSink, startMailSink } from './support/mail-sink.js';
+import { encodeForm, type Fields } from './support/service.js';
+import { type ServiceProcess, startServiceProcess } from './support/service-process.js';
+
+const post = async (service: ServiceProcess, operation: string, fields: Fields) => {
+  const response = await fetch(`${service.baseUrl}/api/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: encodeForm(fields),
+  });
+  return { status: response.status, body: (await response.json()) as { Data: { Error?: string } } };
+};
+
+describe.each(backends)('two service processes on one %s database', (backend) => {
+  let dataDir: string;
+  let database: TestDatabase;
+  let mail: MailSink;
+  let services: ServiceProcess[];
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-processes-'));
+    database = await freshDatabase(backend, dataDir);
+    mail = await startMailSink();
+    const env = { DATA_DIR: dataDir, DATABASE_URL: database.url, SMTP_URL: mail.url, WORKERS: '1' };
+    // The first brings the database up to date; the second then finds nothing to do.
+    const first = await startServiceProcess(env);
+    services = [first, await startServiceProcess(env)];
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(services.map((service) => service.stop()));
+    await mail.close();
+    await database.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  const onEither = (turn: number) => services[turn % 2]!;
+
+  it('refuses the eleventh wrong password and the sixth wrong code whichever process gets them', async () => {
+    const since = mail.mails.length;
+    const account = { Email: 'shared@example.com', Password: 'correct horse', Firstname: 'S', Lastname: 'P' };
+    expect((await post(onEither(0), 'auth/sign-up', account)).status).toBe(200);
+    const code = (await mail.codeFor(account.Email, since)).replaceAll('-', '');
+
+    const codeReplies = [];
+    for (let turn = 0; turn < 6; turn++) {
+      const wrong = `${code.slice(0, 7)}${String(turn + 2).repeat(8)}`;
+      codeReplies.push(await post(onEither(turn), 'auth/sign-up/account-activation', { ActivationCode: wrong }));
+    }
+    expect(codeReplies.map((reply) => reply.status)).toEqual(Array(6).fill(400));
+    expect(codeReplies[5]!.body.Data.Error).toContain('Please ask for a new code');
+    const voided = await post(onEither(1), 'auth/sign-up/account-activation', { ActivationCode: code });
+    expect(voided.body.Data.Error).toContain('Please ask for a new code');
+
+    const passwordReplies = [];
+    for (let turn = 0; turn < 11; turn++) {
+      passwordReplies.push(
+        await post(onEither(turn), 'auth/sign-in', { Email: account.Email, Password: `wrong guess ${turn}` }),
+      );
+    }
+    expect(passwordReplies.map((reply) => reply.status)).toEqual([...Array(10).fill(400), 429]);
+    const twelfth = await post(onEither(1), 'auth/sign-in', { Email: account.Email, Password: 'correct horse' });
+    expect(twelfth.status).toBe(429);
+  });
+});
+
+describe('worker processes', () => {
+  let dataDir: string;
+  let service: ServiceProcess;
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-workers-'));
+    service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: '', SMTP_URL: '', WORKERS: '2' });
+  }, 60_000);
+  afterAll(async () => {
+    await service.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  const health = async () => {
+    try {
+      return (await fetch(`${service.baseUrl}/healthz`, { headers: { connection: 'close' } })).status;
+    } catch {
+      return 0;
+    }
+  };
+
+  it('replaces a worker killed with SIGKILL and keeps answering meanwhile', async () => {
+    expect(await service.waitForLine(/with 2 workers/)).toBeTruthy();
+    const started = /"worker":(\d+).*"msg":"worker started"/;
+    const victim = Number(started.exec(await service.waitForLine(started))![1]);
+    const since = service.lines().length;
+    process.kill(victim, 'SIGKILL');
+    await service.waitForLine(new RegExp(`"worker":${victim}.*"signal":"SIGKILL".*worker stopped`), since);
+    // One worker is left until the new one listens: every request is still answered.
+    const meanwhile = await Promise.all(Array.from({ length: 20 }, health));
+    expect(meanwhile).toEqual(Array(20).fill(200));
+    const replacement = Number(started.exec(await service.waitForLine(started, since))![1]);
+    expect(replacement).not.toBe(victim);
+    await service.waitForLine(/Server listening/, since);
+    expect(await health()).toBe(200);
+  });
+
+  it('lets an open request finish on SIGTERM, then stops every worker and itself', async () => {
+    const workers = service
+      .lines()
+      .map((line) => /"worker":(\d+).*"msg":"worker started"/.exec(line)?.[1])
+      .filter((pid) => pid !== undefined)
+      .map(Number);
+    expect(workers.length).toBeGreaterThanOrEqual(2);
+
+    // A request whose body is still on its way when the service is told to stop.
+    const body = 'Email=late%40example.com&Password=not+the+password';
+    const url = new URL(service.baseUrl);
+    const reply = new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: '/api/auth/sign-in',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.write(body.slice(0, 10));
+      setTimeout(() => {
+        service.child.kill('SIGTERM');
+        setTimeout(() => request.end(body.slice(10)), 500);
+      }, 300);
+    });
+    expect(await reply).toBe(400);
+    expect(await service.stop()).toBe(0);
+    const alive = workers.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  });
+});
