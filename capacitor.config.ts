@@ -1,4 +1,10 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/** What this file gives the Capacitor CLI, which runs through npx on its own Node and is no dependency here. */
+interface CapacitorConfig {
+  readonly appId: string;
+  readonly appName: string;
+  readonly webDir: string;
+  readonly plugins: Readonly<Record<string, Readonly<Record<string, string | boolean>>>>;
+}
 
 /**
  * The phone apps' shell. Read by the Capacitor CLI on `cap sync`; the identity comes from

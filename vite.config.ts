@@ -1,9 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import less from 'less';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { FirstLoadBudget } from './tools/build/FirstLoadBudget.ts';
+import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates.ts';
 
 const appRoot = path.resolve(import.meta.dirname, 'app');
+
+/** The toolkit's own modules, which its package does not export one by one. */
+export const ToolkitPartsAlias = {
+  'framework7-parts': path.resolve(import.meta.dirname, 'node_modules', 'framework7'),
+};
 
 /** Where this build writes, `build.outDir` or the `--outDir` given on the command line. */
 function outDirOf(config: ResolvedConfig): string {
@@ -31,11 +39,87 @@ function copyRuntimeFolders(folders: string[]): Plugin {
 }
 
 /**
- * The toolkit ships one sheet holding both of its themes; the app loads only the theme of
- * its platform, so one sheet per theme is built from the toolkit's own sources.
+ * The phone apps' window cannot be zoomed, as the app's design has it for its web view; in a
+ * browser, where the same page is also served, zooming stays the reader's choice.
+ */
+function unzoomablePhoneWindow(): Plugin {
+  return {
+    name: 'kerbwise-unzoomable-phone-window',
+    apply: (_config, env) => env.mode === 'store',
+    transformIndexHtml(html) {
+      return html.replace(
+        /(<meta name="viewport" content="[^"]*initial-scale=1)/,
+        '$1, minimum-scale=1, maximum-scale=1, user-scalable=no',
+      );
+    },
+  };
+}
+
+/** What a production build may load before its first page, gzip; the README names the same figures. */
+export const FirstLoadBudgets = { JavaScriptKB: 110, CssKB: 40 };
+
+/** The toolkit's components whose styles the app's markup uses; the toolkit's own core sheets come first. */
+const ToolkitStyleComponents = [
+  'app',
+  'statusbar',
+  'view',
+  'page',
+  'link',
+  'navbar',
+  'toolbar',
+  'list',
+  'button',
+  'touch-ripple',
+  'touch-highlight',
+  'icon',
+  'modal',
+  'dialog',
+  'popup',
+  'popover',
+  'preloader',
+  'swipeout',
+  'panel',
+  'form',
+  'input',
+  'checkbox',
+  'toggle',
+  'notification',
+];
+
+/**
+ * The colour variables of the toolkit's themes. Its application object works them out from its
+ * palette on every start, which costs a phone about half a second; they depend on nothing that
+ * changes, so the build works them out once, with the toolkit's own code, into its sheet.
+ */
+async function toolkitColorStyles(toolkitRoot: string): Promise<string> {
+  const load = (file: string) => import(pathToFileURL(path.join(toolkitRoot, file)).href);
+  const [{ default: ToolkitCore }, { default: StoreModule }, { colorThemeCSSStyles }] = await Promise.all([
+    load('components/app/app-class.js'),
+    load('modules/store/store.js'),
+    load('shared/utils.js'),
+  ]);
+  ToolkitCore.use([StoreModule]);
+  const app = new ToolkitCore({ init: false });
+  // Only the theme colour: the app's markup uses none of the toolkit's named colour classes.
+  return colorThemeCSSStyles({ primary: app.colors.primary }, app.mdColorScheme);
+}
+
+/**
+ * One sheet per theme, built from the toolkit's own sources with only the components the app
+ * uses, its colour variables first: the app loads only the theme of its platform.
  */
 function toolkitThemeSheets(): Plugin {
-  const bundle = path.resolve(import.meta.dirname, 'node_modules', 'framework7', 'framework7-bundle.less');
+  const toolkitRoot = path.resolve(import.meta.dirname, 'node_modules', 'framework7');
+  const source = [
+    "@import (reference) './less/mixins.less';",
+    "@import (reference) './less/vars.less';",
+    '@includeIosTheme: true;',
+    '@includeMdTheme: true;',
+    '@includeDarkTheme: true;',
+    '@includeLightTheme: true;',
+    '@rtl: false;',
+    ...ToolkitStyleComponents.map((name) => `@import './components/${name}/${name}.less';`),
+  ].join('\n');
   const themes = { ios: { includeMdTheme: 'false' }, md: { includeIosTheme: 'false' } };
   let outDir = '';
   return {
@@ -46,13 +130,13 @@ function toolkitThemeSheets(): Plugin {
     },
     async closeBundle() {
       fs.mkdirSync(outDir, { recursive: true });
+      const colors = await toolkitColorStyles(toolkitRoot);
       for (const [theme, modifyVars] of Object.entries(themes)) {
-        const source = fs.readFileSync(bundle, 'utf8');
         const { css } = await less.render(source, {
-          filename: bundle,
+          filename: path.join(toolkitRoot, 'kerbwise-components.less'),
           modifyVars: { ...modifyVars, includeDarkTheme: 'false', rtl: 'false' },
         });
-        fs.writeFileSync(path.join(outDir, `framework7-${theme}.css`), css);
+        fs.writeFileSync(path.join(outDir, `framework7-${theme}.css`), `${colors}\n${css}`);
       }
     },
   };
@@ -64,6 +148,7 @@ export default defineConfig({
   envDir: appRoot,
   envPrefix: 'KERBWISE_',
   publicDir: false,
+  resolve: { alias: ToolkitPartsAlias },
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist', 'app'),
     emptyOutDir: true,
@@ -72,5 +157,14 @@ export default defineConfig({
     sourcemap: false,
     assetsInlineLimit: 0,
   },
-  plugins: [copyRuntimeFolders(['views', 'images', 'styles']), toolkitThemeSheets()],
+  plugins: [
+    PrecompiledTemplates(appRoot),
+    unzoomablePhoneWindow(),
+    copyRuntimeFolders(['views', 'images', 'styles']),
+    toolkitThemeSheets(),
+    FirstLoadBudget(FirstLoadBudgets, {
+      md: ['styles/framework7-md.css', 'styles/style.css', 'styles/android.css'],
+      ios: ['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css'],
+    }),
+  ],
 });

@@ -1,11 +1,16 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { TestSummaryReporter } from './tools/TestSummaryReporter';
+import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates.ts';
+import { TestSummaryReporter } from './tools/TestSummaryReporter.ts';
+import { ToolkitPartsAlias } from './vite.config.ts';
 
 export default defineConfig({
   test: {
     reporters: ['default', new TestSummaryReporter()],
     projects: [
       {
+        plugins: [PrecompiledTemplates(path.resolve(import.meta.dirname, 'app'))],
+        resolve: { alias: ToolkitPartsAlias },
         test: {
           name: 'app',
           root: 'app',

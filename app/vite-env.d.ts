@@ -21,3 +21,15 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** Every template of the app in Handlebars' precompiled form, by its `TemplateKey`. */
+declare module 'virtual:precompiled-templates' {
+  const templates: Readonly<Record<string, TemplateSpecification | undefined>>;
+  export default templates;
+}
+
+/** The toolkit's element sets with all their methods, as the toolkit itself sets them up. */
+declare module 'framework7-parts/shared/dom7.js' {
+  const $: import('dom7').Dom7;
+  export default $;
+}

@@ -7,7 +7,7 @@
  */
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchBrowser, OpenPhoneAt } from './support/phone.js';
+import { LaunchBrowser, OpenPhoneAt, PolicyViolationsOf } from './support/phone.js';
 import {
   CurrentPage,
   Fill,
@@ -72,9 +72,11 @@ describe('two drivers walk the whole road', () => {
   let annaPhone: Page;
   let benPhone: Page;
   const pageErrors: string[] = [];
+  const phones: BrowserContext[] = [];
 
   async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
     const phone = await OpenPhoneAt(browser, system.appUrl, { position: Street });
+    phones.push(phone.context);
     phone.page.on('pageerror', (error) => pageErrors.push(error.message));
     return phone;
   }
@@ -177,7 +179,7 @@ describe('two drivers walk the whole road', () => {
     await searchThisArea(benPhone);
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
 
-    await benPhone.locator('#FindSpotMap .map-pin', { has: benPhone.locator('img[src$="pin-r.png"]') }).click();
+    await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
     const card = benPhone.locator('.map-info-window .spot-card');
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
     await card.locator('.js-card-row').click();
@@ -352,5 +354,10 @@ describe('two drivers walk the whole road', () => {
 
   it('raised no error in any page', () => {
     expect(pageErrors).toEqual([]);
+  });
+
+  it("broke the page's content policy nowhere on the whole road", () => {
+    expect(phones.length).toBeGreaterThan(0);
+    expect(phones.flatMap((context) => PolicyViolationsOf(context))).toEqual([]);
   });
 });

@@ -119,7 +119,7 @@ describe('handing a spot over between two drivers', () => {
 
   it("opens the card with the leaving driver's car and rating, and rates that driver with four stars", async () => {
     // The marker takes the tap; its picture lets pointer events through to it.
-    await searching.locator('#FindSpotMap .map-pin', { has: searching.locator('img[src$="pin-r.png"]') }).click();
+    await searching.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
     const card = searching.locator('.map-info-window .spot-card');
     await card.waitFor();
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');

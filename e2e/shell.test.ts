@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import { PolicyViolationsOf } from './support/phone.js';
 
 describe('the app shell in Chromium', () => {
   let browser: Browser;
@@ -48,11 +49,29 @@ describe('the app shell in Chromium', () => {
     await context.close();
   });
 
-  it('keeps the window as wide as the phone, unzoomable, titled with the app name', async () => {
+  it('keeps the window as wide as the phone, zoomable in a browser, titled with the app name', async () => {
     expect(await page.title()).toBe('Kerbwise');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
-    expect(viewport).toContain('width=device-width');
-    expect(viewport).toContain('maximum-scale=1');
+    expect(viewport).toContain('width=device-width, initial-scale=1');
+    expect(viewport).not.toContain('user-scalable=no');
     expect(await page.evaluate(() => getComputedStyle(document.body).userSelect)).toBe('none');
+  });
+
+  it('allows script from its own origin only, and reports each refusal', async () => {
+    const { context, page: phone } = await OpenPhone(browser);
+    await phone.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
+    const policy = await phone.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy?.split(';').map((directive) => directive.trim())).toContain("script-src 'self'");
+    const inlineRan = await phone.evaluate(() => {
+      const inline = document.createElement('script');
+      inline.textContent = 'document.body.dataset.inlineRan = "yes"';
+      document.head.append(inline);
+      return document.body.dataset.inlineRan === 'yes';
+    });
+    expect(inlineRan).toBe(false);
+    await expect
+      .poll(() => PolicyViolationsOf(context).map((violation) => violation.split(' ')[0]))
+      .toEqual(['script-src-elem']);
+    await context.close();
   });
 });

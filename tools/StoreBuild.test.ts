@@ -95,6 +95,15 @@ describe('the store build', () => {
     expect(() => settings.DevelopmentApiRoot).toThrow('KERBWISE_DEVELOPMENT_API_ROOT is not set');
   });
 
+  it.each([
+    ['store', true],
+    ['development', false],
+  ] as const)('fixes the window at scale 1 in the store build only (%s: %s)', (mode, fixed) => {
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(builds[mode]!.files.get('index.html') ?? '')?.[1];
+    expect(viewport).toContain('width=device-width, initial-scale=1');
+    expect(viewport?.includes('minimum-scale=1, maximum-scale=1, user-scalable=no')).toBe(fixed);
+  });
+
   it.each(['store', 'development'] as const)('publishes no source maps in the %s build', (mode) => {
     const app = builds[mode]!;
     expect([...app.files.keys()].filter((name) => name.endsWith('.map'))).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import changeEmailView from '../views/Account/AccountChangeEmail.html?raw';
 import { Globals, SelectorOfPage } from './Globals';
 import { ThemeSheets } from './Shell/ThemeChoice';
 
@@ -40,11 +41,12 @@ describe('Globals', () => {
   });
 
   it('finds the page template whatever the letter case of its type', () => {
-    document.body.innerHTML = `<div class="view-main"><div class="page" data-name="account-change-email">
-      <script type="text/x-controller" src="scripts/Controllers/Account/AccountChangeEmailController"></script>
-      <script type="text/Template"><b>{{Email}}</b></script><script type="text/template">second</script></div></div>`;
+    const view = changeEmailView.replace('type="text/template"', 'type="Text/Template"');
+    document.body.innerHTML = `<div class="view-main">${view}</div>`;
     const template = Globals.GetCurrentPageTemplateCompiled(SelectorOfPage('account-change-email'));
-    expect(template({ Email: 'a@b.c' })).toBe('<b>a@b.c</b>');
+    const holder = document.createElement('div');
+    holder.innerHTML = template({ Email: 'a@b.c' });
+    expect(holder.querySelector<HTMLInputElement>('input[name="Email"]')?.value).toBe('a@b.c');
   });
 
   it.each([

@@ -1,8 +1,10 @@
-import { getDevice } from 'framework7/lite';
+import { getDevice } from 'framework7/shared/get-device.js';
 import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
+import { AppTemplates } from './AppTemplates';
 import { BuildSettings } from './BuildSettings';
 import type { PageStackView } from './Shell/PageStackView';
+import type { ToolkitApp } from './Shell/Toolkit';
 
 /** One page of the app: its name (the page element's `data-name`), the path it opens by and its view file. */
 export interface PageEntry {
@@ -78,12 +80,6 @@ const Urls = {
   },
 } as const;
 
-const NoDataTemplate =
-  '<div class="no-data-wrap">' +
-  '<img class="no-data-icon" src="images/icons/no_data.svg" width="42" height="42" alt="">' +
-  '<div class="no-data-text">{{this}}</div>' +
-  '</div>';
-
 /** Selector of the page element with the given page name inside the main view. */
 export function SelectorOfPage(pageName: string): string {
   return `.view-main > .page[data-name="${pageName}"]`;
@@ -120,7 +116,7 @@ export const Globals = {
 
   /**
    * The token check every account and parking operation runs before its request: completes when
-   * the request may go, never completes when it may not. Installed by `UserModel` when it loads.
+   * the request may go, never completes when it may not. `UserModel`'s check, installed at start.
    */
   CheckAccessTokenExpirationDateBeforeSendRequestPromise: (): Promise<void> =>
     Promise.reject(new Error('The access-token check has not been installed')),
@@ -146,14 +142,16 @@ export const Globals = {
   PageName: Pages.index.PageName,
   /** Finds the current page element; unset until the first page has been mounted. */
   PageSelector: undefined as string | undefined,
-  /** The main view with its page stack; created by `ShellModel` at load. */
+  /** The toolkit's application object; created by `ShellModel` at start. */
+  App: undefined as ToolkitApp | undefined,
+  /** The main view with its page stack; created by `ShellModel` at start. */
   MainView: undefined as PageStackView | undefined,
 
-  /** Handler of the hardware back button; bound by `ShellModel` to the main view's Back. */
+  /** Handler of the hardware back button; bound at start to the main view's Back. */
   OnPageBack: (_event?: unknown): void => undefined,
 
   Templates: {
-    NoData: NoDataTemplate,
+    NoData: AppTemplates.NoData,
     NoDataCompiled: undefined as CompiledTemplate | undefined,
     Compile(): void {
       Globals.Templates.NoDataCompiled = CompileTemplateText(Globals.Templates.NoData);
@@ -162,7 +160,10 @@ export const Globals = {
 
   /** Compiles the template text inside the first element the selector finds. */
   CompileTemplate(TemplateSelector: string): CompiledTemplate {
-    return CompileTemplateText(templateTextOf(document.querySelector(TemplateSelector), TemplateSelector));
+    return CompileTemplateText(
+      templateTextOf(document.querySelector(TemplateSelector), TemplateSelector),
+      TemplateSelector,
+    );
   },
 
   CompileTemplateString(TemplateString: string): CompiledTemplate {
@@ -174,9 +175,16 @@ export const Globals = {
     const selector = PageSelector ?? Globals.PageSelector;
     const pageElement = selector ? document.querySelector(selector) : null;
     const block = pageElement ? firstTemplateBlock(pageElement) : null;
-    return CompileTemplateText(templateTextOf(block, selector ?? 'the current page'));
+    const name = `of ${selector ?? 'the current page'}`;
+    return CompileTemplateText(templateTextOf(block, name), name);
   },
 };
+
+/** The toolkit's application object, for the modules that reach the toolkit through it. */
+export function CurrentToolkitApp(): ToolkitApp {
+  if (!Globals.App) throw new Error("The toolkit's application object has not been created yet");
+  return Globals.App;
+}
 
 /** The first template block of a page; the block's type may be written in any letter case. */
 function firstTemplateBlock(pageElement: Element): Element | null {

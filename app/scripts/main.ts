@@ -1,6 +1,7 @@
 /**
- * The app's start: the modules are set up in a fixed order, each step relying on the ones
- * before it, and the device-ready handler runs last.
+ * The app's start, and the one place where its modules meet: every link from one module to
+ * another that is made at start (a slot of `Globals`, a check or a record handed over) is made
+ * here, in a fixed order, each step relying on the ones before it. The device-ready handler runs last.
  */
 import '../plugins/Utils/ElementSet';
 import { Globals } from './Globals';
@@ -10,19 +11,24 @@ import { GeolocationManager } from './Managers/GeolocationManager';
 import { LocalStorageManager } from './Managers/LocalStorageManager';
 import { PopupManager } from './Managers/PopupManager';
 import { Components } from './Models/Components';
-import { BindFrame, InstallGlobalErrorHandler, InstallRequestHooks, LayoutModel } from './Models/LayoutModel';
+import { BindFrame } from './Models/Frame';
+import { InstallGlobalErrorHandler, LayoutModel } from './Models/LayoutModel';
 import { CapacitorDevicePlatform, CreateLifecycleModel } from './Models/LifecycleModel';
 import { NavbarModel } from './Models/NavbarModel';
+import { InstallRequestHooks } from './Models/RequestPipeline';
 import { CreateShell } from './Models/ShellModel';
 import { ToolbarModel } from './Models/ToolbarModel';
-import { UserModel } from './Models/UserModel';
+import { CheckAccessToken, UserModel } from './Models/UserModel';
 import { ApplyThemeChoice } from './Shell/ThemeChoice';
 
 const themeLoaded = ApplyThemeChoice();
-InstallRequestHooks();
+Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise = CheckAccessToken;
+PopupManager.HasNoConnection = () => DeviceManager.HasNoConnection();
+InstallRequestHooks(() => UserModel.User);
 InstallGlobalErrorHandler();
-BindFrame();
+BindFrame({ Logout: () => UserModel.Logout() });
 CreateShell();
+Globals.OnPageBack = () => LayoutModel.GoBack();
 NavbarModel.InitButtons();
 NavbarModel.BindControls();
 ToolbarModel.InitButtons();

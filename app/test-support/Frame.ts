@@ -1,5 +1,6 @@
 import indexPage from '../index.html?raw';
-import { App, CreateShell } from '../scripts/Models/ShellModel';
+import { CurrentToolkitApp } from '../scripts/Globals';
+import { CreateShell } from '../scripts/Models/ShellModel';
 
 const frameMarkup = /<body>([\s\S]*)<\/body>/.exec(indexPage)?.[1] ?? '';
 
@@ -16,7 +17,7 @@ export function MountFrame(): void {
 /** Removes every dialog, notice, popover and popup, and anything a test appended to the body. */
 export function ClearFrame(): void {
   document.body.className = '';
-  App.panel.close('left', false);
+  CurrentToolkitApp().panel.close('left', false);
   // Closed through the toolkit, so that it forgets them (it queues a dialog while another is open).
   for (const element of document.querySelectorAll('.modal-in')) {
     (element as Element & { f7Modal?: { close(animate: boolean): void } }).f7Modal?.close(false);

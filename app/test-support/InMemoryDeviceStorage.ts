@@ -1,4 +1,5 @@
-import type { DeviceStorage, KeyValueStore } from '../scripts/Managers/DeviceStorage';
+import type { DeviceStorage } from '../scripts/Managers/DeviceStorage';
+import type { KeyValueStore } from '../scripts/Managers/KeyValueStore';
 
 /** A key-value store in memory, with its entries open to inspection. */
 export class InMemoryKeyValueStore implements KeyValueStore {

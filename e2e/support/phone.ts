@@ -36,9 +36,35 @@ export interface PhoneOptions {
   readonly platform?: keyof typeof UserAgents;
 }
 
+/** The content-policy violations each phone's pages reported, in order. */
+const policyViolations = new WeakMap<BrowserContext, string[]>();
+
+/** What the page's content policy refused on this phone so far, each as directive, blocked address and place. */
+export function PolicyViolationsOf(context: BrowserContext): readonly string[] {
+  return policyViolations.get(context) ?? [];
+}
+
+/** Every page of the phone reports each violation of its content policy as the browser raises it. */
+async function recordPolicyViolations(context: BrowserContext): Promise<void> {
+  const seen: string[] = [];
+  policyViolations.set(context, seen);
+  await context.exposeBinding('reportPolicyViolation', (_source, violation: string) => {
+    seen.push(violation);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { reportPolicyViolation(violation: string): void }).reportPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      report(`${event.effectiveDirective} refused ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
+}
+
 export const DefaultPosition = { latitude: 40.813866, longitude: -73.959574 };
 
-/** A new phone: its own storage, a position, map tiles from the drawn street, and the app opened. */
+/**
+ * A new phone: its own storage, a position, map tiles from the drawn street, a record of content-policy
+ * violations, and the app opened.
+ */
 export async function OpenPhoneAt(
   browser: Browser,
   appUrl: string,
@@ -58,6 +84,7 @@ export async function OpenPhoneAt(
       route.fulfill({ body: streetTile, contentType: 'image/png' }),
     );
   }
+  await recordPolicyViolations(context);
   const page = await context.newPage();
   await page.goto(appUrl);
   return { context, page };

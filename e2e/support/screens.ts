@@ -63,7 +63,7 @@ export async function JpegPicture(page: Page): Promise<Buffer> {
 
 /** The pins on a map, all of them or those drawn with one image (an empty `$=` match would find none). */
 export function PinsOf(page: Page, mapId: string, image?: string): Locator {
-  return page.locator(`#${mapId} .map-pin img${image ? `[src$="${image}"]` : ''}`);
+  return page.locator(`#${mapId} img.map-pin${image ? `[src$="${image}"]` : ''}`);
 }
 
 /**

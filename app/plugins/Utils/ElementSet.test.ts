@@ -1,4 +1,4 @@
-import { Dom7 as $ } from 'framework7/lite';
+import $ from 'framework7-parts/shared/dom7.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './ElementSet';
 

@@ -3,7 +3,7 @@
  * adds them to every set: `$('.js-card').Show()`.
  */
 import type { Dom7Array } from 'dom7';
-import { Dom7 } from 'framework7/lite';
+import Dom7 from 'framework7-parts/shared/dom7.js';
 
 declare module 'dom7' {
   interface Dom7Array {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AppTemplates } from '../../scripts/AppTemplates';
+import { PrecompiledForTest } from '../../test-support/Templates';
 import { CompileTemplateText } from './TemplateEngine';
 
 describe('templates', () => {
@@ -34,11 +36,11 @@ describe('templates', () => {
     ],
     ['text outside tags is copied unchanged', '  <p>\n a  b </p> ', {}, '  <p>\n a  b </p> '],
   ])('%s', (_case, template, context, expected) => {
-    expect(CompileTemplateText(template)(context)).toBe(expected);
+    expect(PrecompiledForTest(template)(context)).toBe(expected);
   });
 
   it('inserts values as text, never as markup', () => {
-    const html = CompileTemplateText('<div title="{{Name}}">{{Name}}</div>')({ Name: `<img src=x onerror="a('&')">` });
+    const html = PrecompiledForTest('<div title="{{Name}}">{{Name}}</div>')({ Name: `<img src=x onerror="a('&')">` });
     const holder = document.createElement('div');
     holder.innerHTML = html;
     expect(holder.querySelector('img')).toBeNull();
@@ -47,10 +49,14 @@ describe('templates', () => {
   });
 
   it('inserts ready markup unchanged only through the triple-brace tag', () => {
-    expect(CompileTemplateText('{{{NoData}}}|{{NoData}}')({ NoData: '<i></i>' })).toBe('<i></i>|&lt;i&gt;&lt;/i&gt;');
+    expect(PrecompiledForTest('{{{NoData}}}|{{NoData}}')({ NoData: '<i></i>' })).toBe('<i></i>|&lt;i&gt;&lt;/i&gt;');
   });
 
-  it('fails where a broken template is compiled', () => {
-    expect(() => CompileTemplateText('{{#if A}}never closed')).toThrow();
+  it('finds the templates the build precompiled and refuses, by name, one it did not see', () => {
+    expect(CompileTemplateText(AppTemplates.NoData)('No Cars')).toContain('<div class="no-data-text">No Cars</div>');
+    expect(() => CompileTemplateText('<b>{{Made up at run time}}</b>', 'of the test page')).toThrow(
+      'The template of the test page was not precompiled by the build',
+    );
+    expect(() => CompileTemplateText('<i>{{Name}}</i>')).toThrow('The template "<i>{{Name}}</i>" was not precompiled');
   });
 });

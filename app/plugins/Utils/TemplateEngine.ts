@@ -1,7 +1,12 @@
-import Handlebars from 'handlebars';
+import PrecompiledTemplates from 'virtual:precompiled-templates';
+import Handlebars from 'handlebars/runtime';
+import { TemplateKey } from './TemplateKey';
 
 /** A compiled template: renders a context record into markup text. */
 export type CompiledTemplate = (context?: unknown) => string;
+
+/** A template in Handlebars' precompiled form, as the build writes it. */
+export type TemplateSpec = TemplateSpecification;
 
 /**
  * The app's own template environment. Its `if` and `unless` follow the language's
@@ -18,9 +23,24 @@ engine.registerHelper('unless', function (this: unknown, condition: unknown, opt
   return condition ? options.inverse(this) : options.fn(this);
 });
 
-export function CompileTemplateText(text: string): CompiledTemplate {
-  // Compiled eagerly so that a broken template fails where it is compiled, not at its first render.
-  const template = engine.compile(text, { strict: false });
-  template({});
+/** A precompiled template, bound to the app's environment. */
+export function TemplateOf(spec: TemplateSpec): CompiledTemplate {
+  const template = engine.template(spec);
   return (context) => template(context ?? {});
+}
+
+/** The start of a template's text, to name it in a message. */
+function excerptOf(text: string): string {
+  const oneLine = text.replace(/\s+/g, ' ').trim();
+  return JSON.stringify(oneLine.length > 60 ? `${oneLine.slice(0, 60)}…` : oneLine);
+}
+
+/**
+ * The compiled form of a template text. Every template of the app is precompiled at build time;
+ * one that was not is a fault of the app, named here. Nothing is compiled at run time.
+ */
+export function CompileTemplateText(text: string, name: string = excerptOf(text)): CompiledTemplate {
+  const spec = PrecompiledTemplates[TemplateKey(text)];
+  if (!spec) throw new Error(`The template ${name} was not precompiled by the build`);
+  return TemplateOf(spec);
 }

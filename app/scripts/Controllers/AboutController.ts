@@ -3,14 +3,11 @@ import { BuildSettings } from '../BuildSettings';
 import { Globals, SelectorOfPage } from '../Globals';
 import { LayoutModel } from '../Models/LayoutModel';
 import type { PageController } from '../Shell/PageController';
-
-export interface AboutController extends PageController {
-  InitControls(): void;
-}
+import { OnTap, PageElement } from './PageControls';
 
 /** The About page: fixed text, the contact address as a mail link, the maker's logo opening its site. */
-export default function CreateAboutController(): AboutController {
-  const controller: AboutController = {
+export default function AboutController() {
+  const controller = {
     PageSelector: SelectorOfPage(Globals.Pages.About.PageName),
 
     OnLoad(): void {
@@ -19,21 +16,19 @@ export default function CreateAboutController(): AboutController {
     },
 
     InitControls(): void {
-      const page = document.querySelector(controller.PageSelector);
-      const contact = page?.querySelector<HTMLAnchorElement>('.js-about-contact');
+      const page = PageElement(controller.PageSelector);
+      const contact = page.querySelector<HTMLAnchorElement>('.js-about-contact');
       if (contact) {
         contact.href = `mailto:${BuildSettings.ContactEmail}`;
         contact.textContent = BuildSettings.ContactEmail;
       }
-      const makerLogo = page?.querySelector<HTMLElement>('.js-orvane');
-      if (makerLogo) makerLogo.onclick = openMakerSite;
+      OnTap(page.querySelector('.js-orvane'), openMakerSite);
     },
   };
-  return controller;
+  return controller satisfies PageController;
 }
 
 /** In the device's system browser, outside the app; whether it opens is the device's concern. */
-function openMakerSite(event: Event): void {
-  event.preventDefault();
+function openMakerSite(): void {
   Browser.open({ url: BuildSettings.MakerSiteUrl }).catch(() => undefined);
 }

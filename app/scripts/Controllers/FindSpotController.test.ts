@@ -3,16 +3,18 @@ import view from '../../views/FindSpot.html?raw';
 import { Globals, SelectorOfPage } from '../Globals';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { PopupManager } from '../Managers/PopupManager';
-import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
+import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService } from '../Services/ParkingService';
 import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
-import { CreateFindSpotController, type FindSpotController } from './FindSpotController';
+import FindSpotController from './FindSpotController';
 
 vi.mock('../Services/ParkingService', () => ({
   ParkingService: { FindParkingSpotsromise: vi.fn(), RateParkingSpotPromise: vi.fn() },
 }));
-vi.mock('../Managers/AdMobManager', () => ({ AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } }));
+vi.mock('../Managers/AdMobManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
+);
 vi.mock('../Managers/PopupManager', () => ({
   PopupManager: {
     Popups: { Rating: { Selector: '[data-popup="rating"]' } },
@@ -63,7 +65,7 @@ interface Pending<T> {
 }
 let searches: Pending<SpotSearchResult>[];
 let ratings: Pending<unknown>[];
-let controller: FindSpotController;
+let controller: ReturnType<typeof FindSpotController>;
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
   document.querySelector<T>(`${SelectorOfPage('find-spot')} ${selector}`) as T;
@@ -71,7 +73,7 @@ const searchRequests = () => vi.mocked(ParkingService.FindParkingSpotsromise).mo
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function pins(map: MapHandle): string[] {
-  return [...map.getContainer().querySelectorAll('.map-pin img')].map((pin) => pin.getAttribute('src') ?? '');
+  return [...map.getContainer().querySelectorAll('img.map-pin')].map((pin) => pin.getAttribute('src') ?? '');
 }
 
 function mount(): void {
@@ -81,7 +83,7 @@ function mount(): void {
   Object.defineProperty(mapElement, 'clientWidth', { value: 390 });
   Object.defineProperty(mapElement, 'clientHeight', { value: 600 });
   Globals.PageSelector = SelectorOfPage('find-spot');
-  controller = CreateFindSpotController();
+  controller = FindSpotController();
   controller.OnLoad();
 }
 
@@ -166,7 +168,7 @@ describe('searching the visible area', () => {
       ParkingSpots: [spot({ IsFree: true }), spot({ IsFree: false, Lat: 51.4999 })],
     });
     expect(pins(map)).toEqual([GoogleApiModel.PinBlue, GoogleApiModel.PinRed]);
-    expect(map.getContainer().querySelectorAll('.map-pin-drop')).toHaveLength(2);
+    expect(map.getContainer().querySelectorAll(`.${PinDropPaneClass} .map-pin`)).toHaveLength(2);
 
     $('.js-search-this-area-button').click();
     expect(pins(map)).toEqual([]);

@@ -1,4 +1,4 @@
-import { Dom7 as $ } from 'framework7/lite';
+import $ from 'framework7-parts/shared/dom7.js';
 import '../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Globals, SelectorOfPage } from '../Globals';
@@ -17,55 +17,33 @@ import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService } from '../Services/ParkingService';
 import type { SpotRecord } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
+import { OnTap, PageElement } from './PageControls';
 
-export interface FindSpotController extends PageController {
-  PolygonPoints: MapRegion | undefined;
-  InfoWindowTemplateCompiled: CompiledTemplate | undefined;
-  Map: MapHandle | undefined;
-  UserLocationMarker: MarkerHandle | undefined;
-  FollowUserLocation: boolean;
-  InitPage(): void;
-  InitControls(): void;
-  InitPolygonPoints(): void;
-  SearchParkingSpotsInMapArea(): void;
-  InitUserLocationOnMap(): void;
-  InitMapInfoWindowControls(Model: SpotRecord, InfoWindow: InfoWindowHandle): void;
-}
-
-export function CreateFindSpotController(): FindSpotController {
+/** Find Spot: the map of the area, its announced spots as pins, each pin's card and the Rating popup. */
+export default function FindSpotController() {
   const PageSelector = SelectorOfPage(Globals.Pages.FindSpot.PageName);
 
-  function element<T extends Element = HTMLElement>(selector: string): T {
-    const found = document.querySelector<T>(`${PageSelector} ${selector}`);
-    if (!found) throw new Error(`The Find Spot page has no ${selector}`);
-    return found;
-  }
-
   function isTicked(name: string): boolean {
-    return element<HTMLInputElement>(`input[name="${name}"]`).checked;
+    return PageElement(PageSelector).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked === true;
   }
 
-  function onTap(target: Element, action: () => void): void {
-    target.addEventListener('click', (event) => {
-      event.preventDefault();
-      action();
-    });
-  }
-
-  function addSpotPin(map: MapHandle, spot: SpotRecord): void {
-    GoogleApiModel.AddMapMarker({
-      Map: map,
-      Lat: spot.Lat,
-      Lng: spot.Lng,
-      PinIcon: spot.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
-      PinAnimation: true,
-      OnClick: (marker) => {
-        const card = controller.InfoWindowTemplateCompiled?.(spot) ?? '';
-        GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, card).then((infoWindow) =>
-          controller.InitMapInfoWindowControls(spot, infoWindow),
-        );
-      },
-    });
+  /** One pin per spot, blue for free and red for paid, all dropping in as one batch. */
+  function addSpotPins(map: MapHandle, spots: readonly SpotRecord[]): void {
+    GoogleApiModel.AddMapMarkers(
+      map,
+      spots.map((spot) => ({
+        Lat: spot.Lat,
+        Lng: spot.Lng,
+        PinIcon: spot.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
+        PinAnimation: true,
+        OnClick: (marker: MarkerHandle) => {
+          const card = controller.InfoWindowTemplateCompiled?.(spot) ?? '';
+          GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, card).then((infoWindow) =>
+            controller.InitMapInfoWindowControls(spot, infoWindow),
+          );
+        },
+      })),
+    );
   }
 
   function openRatingPopup(Model: SpotRecord): void {
@@ -93,15 +71,15 @@ export function CreateFindSpotController(): FindSpotController {
     cancel?.addEventListener('click', () => PopupManager.HidePopup(), { once: true });
   }
 
-  const controller: FindSpotController = {
+  const controller = {
     PageSelector,
-    PolygonPoints: undefined,
-    InfoWindowTemplateCompiled: undefined,
-    Map: undefined,
-    UserLocationMarker: undefined,
+    PolygonPoints: undefined as MapRegion | undefined,
+    InfoWindowTemplateCompiled: undefined as CompiledTemplate | undefined,
+    Map: undefined as MapHandle | undefined,
+    UserLocationMarker: undefined as MarkerHandle | undefined,
     FollowUserLocation: false,
 
-    OnLoad() {
+    OnLoad(): void {
       controller.InitPage();
       controller.InitControls();
       LayoutModel.SetOnLoadDataAttributeToPage({
@@ -111,35 +89,41 @@ export function CreateFindSpotController(): FindSpotController {
       AdMobManager.ShowBanner();
     },
 
-    InitPage() {
+    InitPage(): void {
       controller.InfoWindowTemplateCompiled ??= Globals.CompileTemplate(`${PageSelector} .js-info-window-template`);
-      const mapElement = element('#FindSpotMap');
+      const mapElement = PageElement(PageSelector).querySelector('#FindSpotMap');
       GoogleApiModel.CreateMapPromise('FindSpotMap', {
         MapCenterLat: GeolocationManager.CurrentLocationLat,
         MapCenterLng: GeolocationManager.CurrentLocationLng,
       }).then((map) => {
         // A map that arrives after its page has gone is dropped: no listener, no search, no notice elsewhere.
-        if (!mapElement.isConnected) return;
+        if (!mapElement?.isConnected) return;
         controller.Map = map;
         GeolocationManager.OnLocationChangeSuccess = () => controller.InitUserLocationOnMap();
         controller.SearchParkingSpotsInMapArea();
       });
     },
 
-    InitControls() {
-      onTap(element('.js-filters-toggle'), () => $(element('.js-filters')).ToggleHidden());
-      const follow = element<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]');
-      follow.addEventListener('change', () => {
-        controller.FollowUserLocation = follow.checked;
+    InitControls(): void {
+      const page = PageElement(PageSelector);
+      const filters = page.querySelector('.js-filters');
+      OnTap(page.querySelector('.js-filters-toggle'), () => {
+        if (filters) $(filters).ToggleHidden();
       });
-      onTap(element('.js-search-this-area-button'), () => controller.SearchParkingSpotsInMapArea());
+      const follow = page.querySelector<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]');
+      if (follow) {
+        follow.onchange = () => {
+          controller.FollowUserLocation = follow.checked;
+        };
+      }
+      OnTap(page.querySelector('.js-search-this-area-button'), () => controller.SearchParkingSpotsInMapArea());
     },
 
-    InitPolygonPoints() {
+    InitPolygonPoints(): void {
       if (controller.Map) controller.PolygonPoints = GoogleApiModel.GetVisibleRegion(controller.Map);
     },
 
-    SearchParkingSpotsInMapArea() {
+    SearchParkingSpotsInMapArea(): void {
       const map = controller.Map;
       if (!map) return;
       controller.InitPolygonPoints();
@@ -153,15 +137,12 @@ export function CreateFindSpotController(): FindSpotController {
       GoogleApiModel.ClearMap(map);
       controller.InitUserLocationOnMap();
       ParkingService.FindParkingSpotsromise(request).then((result) => {
-        if (result?.HasParkingSpots) {
-          for (const spot of result.ParkingSpots ?? []) addSpotPin(map, spot);
-        } else {
-          Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
-        }
+        if (result?.HasParkingSpots) addSpotPins(map, result.ParkingSpots ?? []);
+        else Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
       });
     },
 
-    InitUserLocationOnMap() {
+    InitUserLocationOnMap(): void {
       const map = controller.Map;
       if (!controller.FollowUserLocation || !map) return;
       if (controller.UserLocationMarker) {
@@ -180,16 +161,13 @@ export function CreateFindSpotController(): FindSpotController {
       GoogleApiModel.AnimateCamera(map, { Lat, Lng });
     },
 
-    InitMapInfoWindowControls(Model, InfoWindow) {
+    InitMapInfoWindowControls(Model: SpotRecord, InfoWindow: InfoWindowHandle): void {
       const row = GoogleApiModel.GetInfoWindowElement(InfoWindow)?.querySelector('.js-card-row');
-      if (!row) return;
-      onTap(row, () => {
+      OnTap(row, () => {
         openRatingPopup(Model);
         GoogleApiModel.CloseInfoWindow(InfoWindow);
       });
     },
   };
-  return controller;
+  return controller satisfies PageController;
 }
-
-export default CreateFindSpotController;

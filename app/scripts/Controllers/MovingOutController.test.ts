@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import view from '../../views/MovingOut.html?raw';
 import { GeolocationManager } from '../Managers/GeolocationManager';
-import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
+import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService } from '../Services/ParkingService';
 import type { UserRecord } from '../Services/ServiceTypes';
-import { CreateMovingOutController, type MovingOutController } from './MovingOutController';
+import MovingOutController from './MovingOutController';
 
 vi.mock('../Services/ParkingService', () => ({ ParkingService: { CreateParkingSpotPromise: vi.fn() } }));
-vi.mock('../Managers/AdMobManager', () => ({ AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } }));
+vi.mock('../Managers/AdMobManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
+);
 vi.mock('../Models/UserModel', () => ({ UserModel: { User: undefined, InitUserFromServerPromise: vi.fn() } }));
 vi.mock('../Models/Components', async (importOriginal) => {
   const original = await importOriginal<typeof import('../Models/Components')>();
@@ -27,7 +29,7 @@ function user(cars: UserRecord['Cars'], HasCars = cars.length > 0): UserRecord {
 }
 
 let announced: { resolve: (data: unknown) => void };
-let controller: MovingOutController;
+let controller: ReturnType<typeof MovingOutController>;
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
   document.querySelector<T>(`.page[data-name="moving-out"] ${selector}`) as T;
@@ -39,7 +41,7 @@ const lastRequest = () => vi.mocked(ParkingService.CreateParkingSpotPromise).moc
 async function mountWith(record: UserRecord | undefined): Promise<void> {
   vi.mocked(UserModel).User = record;
   document.body.innerHTML = `<div class="view-main">${view}</div>`;
-  controller = CreateMovingOutController();
+  controller = MovingOutController();
   controller.OnLoad();
 }
 
@@ -180,8 +182,8 @@ describe('announcing a spot', () => {
     announced.resolve({});
     await vi.advanceTimersByTimeAsync(0);
     expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
-    const pins = [...map.getContainer().querySelectorAll<HTMLImageElement>('.map-pin img')];
-    expect(pins.map((pin) => [pin.getAttribute('src'), pin.classList.contains('map-pin-drop')])).toEqual([
+    const pins = [...map.getContainer().querySelectorAll<HTMLImageElement>('img.map-pin')];
+    expect(pins.map((pin) => [pin.getAttribute('src'), pin.closest(`.${PinDropPaneClass}`) !== null])).toEqual([
       [GoogleApiModel.PinRed, true],
     ]);
     expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([

@@ -1,6 +1,7 @@
-import { Dom7 as $ } from 'framework7/lite';
+import $ from 'framework7-parts/shared/dom7.js';
 import '../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
+import { AppTemplates } from '../AppTemplates';
 import { Globals, type Position, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
@@ -9,10 +10,7 @@ import { GoogleApiModel, type MapHandle } from '../Models/GoogleApiModel';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService, type SpotAnnouncement } from '../Services/ParkingService';
 import type { PageController } from '../Shell/PageController';
-
-/** One option per car of the signed-in user, the pre-selected one marked. */
-export const CarOptionTemplate =
-  '{{#if HasCars}}{{#each Cars}}<option value="{{Key}}"{{#if IsSelected}} selected{{/if}}>{{Value}}</option>{{/each}}{{/if}}';
+import { OnTap, PageElement } from './PageControls';
 
 /**
  * Reads the announcement form as the browser would submit it: the choice "Now" and the option
@@ -31,34 +29,28 @@ export function MovingOutRequestOf(form: HTMLFormElement, Spot: Position | undef
   };
 }
 
-export interface MovingOutController extends PageController {
-  CarOptionTamplete: string;
-  CarOptionTampleteCompiled: CompiledTemplate | undefined;
-  Map: MapHandle | undefined;
-  InitPage(): void;
-  InitControls(): void;
-  ClearMovingOutForm(): void;
-}
-
-export function CreateMovingOutController(): MovingOutController {
+/** Moving Out: the map with its centre pin, and the card that announces the spot under it. */
+export default function MovingOutController() {
   const PageSelector = SelectorOfPage(Globals.Pages.MovingOut.PageName);
 
-  function element<T extends Element = HTMLElement>(selector: string): T {
-    const found = document.querySelector<T>(`${PageSelector} ${selector}`);
-    if (!found) throw new Error(`The Moving Out page has no ${selector}`);
-    return found;
-  }
-
   function showCard(opened: boolean): void {
-    $(element(opened ? '.js-moving-out-button' : '.js-moving-out-card')).Hide();
-    $(element(opened ? '.js-moving-out-card' : '.js-moving-out-button')).Show();
-    element('.js-moving-out-wrap').classList.toggle('opened', opened);
+    const page = PageElement(PageSelector);
+    $(page)
+      .find(opened ? '.js-moving-out-button' : '.js-moving-out-card')
+      .Hide();
+    $(page)
+      .find(opened ? '.js-moving-out-card' : '.js-moving-out-button')
+      .Show();
+    page.querySelector('.js-moving-out-wrap')?.classList.toggle('opened', opened);
   }
 
   function save(): void {
+    const page = PageElement(PageSelector);
+    const form = page.querySelector<HTMLFormElement>('.js-moving-out-card');
+    if (!form) return;
     const map = controller.Map;
     const spot = map ? GoogleApiModel.GetCameraTarget(map) : undefined;
-    const request = MovingOutRequestOf(element<HTMLFormElement>('.js-moving-out-card'), spot);
+    const request = MovingOutRequestOf(form, spot);
     ParkingService.CreateParkingSpotPromise(request).then(() => {
       Components.Notification.ShowSaveSuccess();
       if (map && spot) {
@@ -70,25 +62,25 @@ export function CreateMovingOutController(): MovingOutController {
           PinAnimation: true,
         });
       }
-      $(element('.js-moving-out-card')).Hide();
-      $(element('.js-pin-icon')).Hide();
+      $(form).Hide();
+      $(page).find('.js-pin-icon').Hide();
       UserModel.InitUserFromServerPromise();
     });
   }
 
-  const controller: MovingOutController = {
+  const controller = {
     PageSelector,
-    CarOptionTamplete: CarOptionTemplate,
-    CarOptionTampleteCompiled: undefined,
-    Map: undefined,
+    CarOptionTamplete: AppTemplates.MovingOutCarOptions as string,
+    CarOptionTampleteCompiled: undefined as CompiledTemplate | undefined,
+    Map: undefined as MapHandle | undefined,
 
-    OnLoad() {
+    OnLoad(): void {
       controller.InitPage();
       controller.InitControls();
       AdMobManager.ShowBanner();
     },
 
-    InitPage() {
+    InitPage(): void {
       controller.CarOptionTampleteCompiled ??= Globals.CompileTemplateString(controller.CarOptionTamplete);
       GoogleApiModel.CreateMapPromise('MovingOutMap', {
         MapCenterLat: GeolocationManager.CurrentLocationLat,
@@ -99,19 +91,24 @@ export function CreateMovingOutController(): MovingOutController {
       controller.ClearMovingOutForm();
     },
 
-    InitControls() {
-      element('.js-moving-out-button').addEventListener('click', () => showCard(true));
-      element('.js-cancel-button').addEventListener('click', () => {
+    InitControls(): void {
+      const page = PageElement(PageSelector);
+      OnTap(page.querySelector('.js-moving-out-button'), () => showCard(true));
+      OnTap(page.querySelector('.js-cancel-button'), () => {
         showCard(false);
         controller.ClearMovingOutForm();
       });
-      element('.js-save-button').addEventListener('click', save);
+      OnTap(page.querySelector('.js-save-button'), save);
     },
 
-    ClearMovingOutForm() {
-      element<HTMLInputElement>('input[name="MovingOutTimeMinutes"]').checked = true;
-      element<HTMLInputElement>('input[name="IsFreeParkingCheckBox"]').checked = true;
-      const cars = element<HTMLSelectElement>('select[name="UserCarsCombo"]');
+    ClearMovingOutForm(): void {
+      const page = PageElement(PageSelector);
+      const now = page.querySelector<HTMLInputElement>('input[name="MovingOutTimeMinutes"]');
+      const free = page.querySelector<HTMLInputElement>('input[name="IsFreeParkingCheckBox"]');
+      if (now) now.checked = true;
+      if (free) free.checked = true;
+      const cars = page.querySelector<HTMLSelectElement>('select[name="UserCarsCombo"]');
+      if (!cars) return;
       const user = UserModel.User;
       if (user?.HasCars && controller.CarOptionTampleteCompiled) {
         cars.innerHTML = controller.CarOptionTampleteCompiled(user);
@@ -122,7 +119,5 @@ export function CreateMovingOutController(): MovingOutController {
       }
     },
   };
-  return controller;
+  return controller satisfies PageController;
 }
-
-export default CreateMovingOutController;

@@ -1,6 +1,8 @@
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Globals } from '../Globals';
 
+export { OnTap } from '../../plugins/Utils/OnTap';
+
 /**
  * Small helpers the page controllers share for reading their forms and binding their controls.
  * Everything is looked up inside one page element, so a page never reads another page's fields.
@@ -48,24 +50,5 @@ export function ClearFields(page: ParentNode, ...names: string[]): void {
   for (const name of names) {
     const control = controlNamed(page, name);
     if (control) control.value = '';
-  }
-}
-
-/**
- * Runs `action` on a tap of each element, with the link's own action suppressed. A later
- * binding replaces an earlier one, so a control that a reload binds again still acts once.
- */
-export function OnTap(
-  elements: Iterable<Element> | Element | null | undefined,
-  action: (element: HTMLElement) => void,
-): void {
-  if (!elements) return;
-  const list = elements instanceof Element ? [elements] : elements;
-  for (const element of list) {
-    if (!(element instanceof HTMLElement)) continue;
-    element.onclick = (event) => {
-      event.preventDefault();
-      action(element);
-    };
   }
 }

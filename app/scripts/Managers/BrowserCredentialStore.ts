@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './DeviceStorage';
+import type { KeyValueStore } from './KeyValueStore';
 
 /**
  * Credentials in a browser: each text encrypted with AES-GCM under a key that Web Crypto creates

@@ -2,14 +2,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { CreateBrowserCredentialStore } from './BrowserCredentialStore';
-
-/** A persistent store of texts by key. */
-export interface KeyValueStore {
-  Get(key: string): Promise<string | undefined>;
-  Set(key: string, value: string): Promise<void>;
-  /** Empties the whole store. */
-  Clear(): Promise<void>;
-}
+import type { KeyValueStore } from './KeyValueStore';
 
 /**
  * The device's storage as the app uses it: the persistent key-value store, and the protected

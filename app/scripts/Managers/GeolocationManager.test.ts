@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InMemoryPositionWatch } from '../../test-support/InMemoryPositionWatch';
 import { Globals } from '../Globals';
 import { GeolocationManager, UsePositionWatchDevice } from './GeolocationManager';
-import { InMemoryPositionWatch } from './InMemoryPositionWatch';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 

@@ -27,7 +27,10 @@ function openedKeys(): string[] {
   return PopupManager.OpenedPopups.map((popup) => popup.Selector);
 }
 
-beforeAll(() => MountFrame());
+beforeAll(() => {
+  MountFrame();
+  PopupManager.HasNoConnection = () => DeviceManager.HasNoConnection();
+});
 beforeEach(() => {
   while (PopupManager.IsPopupOpened()) PopupManager.HidePopup();
   ClearFrame();

@@ -1,8 +1,7 @@
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
-import { Globals } from '../Globals';
+import { AppTemplates } from '../AppTemplates';
+import { CurrentToolkitApp, Globals } from '../Globals';
 import { Components } from '../Models/Components';
-import { App } from '../Models/ShellModel';
-import { DeviceManager } from './DeviceManager';
 
 /** Names one popup by the `data-popup` key on its root element. */
 export interface PopupDescriptor {
@@ -31,28 +30,8 @@ const Popups = {
 const NoInternetIcon = 'images/icons/no_internet.svg';
 
 const Templates = {
-  NoInternet:
-    `<div class="popup popup-tablet-fullscreen popup-no-internet" ${Popups.NoInternet.SelectorDataAttribute}>` +
-    '<div class="popup-center"><div class="popup-no-internet-content">' +
-    `<img class="popup-no-internet-icon" src="${NoInternetIcon}" alt="" width="96" height="96">` +
-    '<div class="popup-no-internet-title">NO INTERNET</div>' +
-    '<p class="popup-no-internet-text">Data cannot be loaded because of internet connection problem.</p>' +
-    '<a href="#" class="button button-fill button-large js-no-internet-retry-button">RETRY</a>' +
-    '</div></div></div>',
-  Rating:
-    `<div class="popup popup-tablet-fullscreen popup-rating" ${Popups.Rating.SelectorDataAttribute}>` +
-    '<div class="popup-center"><div class="popup-rating-card">' +
-    '<img class="popup-rating-avatar" src="{{UserAvatar}}" alt="" width="70" height="70">' +
-    '<div class="popup-rating-car">{{Car}}</div>' +
-    '<div class="popup-rating-label">Rate</div>' +
-    '<div class="rating js-rating" data-selected="5">' +
-    '<img class="rating-stars" src="images/icons/stars.svg" alt="">' +
-    '<div class="selected"></div>' +
-    '<div class="buttons"><span></span><span></span><span></span><span></span><span></span></div>' +
-    '</div>' +
-    '<a href="#" class="button button-fill button-large js-rating-save-button" data-parking-spot-id="{{ParkingSpotID}}">Save</a>' +
-    '<a href="#" class="button button-large popup-rating-cancel js-rating-close-popup-button">Cancel</a>' +
-    '</div></div></div>',
+  NoInternet: AppTemplates.NoInternetPopup,
+  Rating: AppTemplates.RatingPopup,
   NoInternetCompiled: undefined as CompiledTemplate | undefined,
   RatingCompiled: undefined as CompiledTemplate | undefined,
   Compile(): void {
@@ -76,7 +55,7 @@ const fullyOpened = new WeakSet<Element>();
  */
 function closeToolkitPopups(selector: string): void {
   for (const element of document.querySelectorAll<HTMLElement>(`.popup.modal-in${selector}`)) {
-    App.popup.close(element, fullyOpened.has(element));
+    CurrentToolkitApp().popup.close(element, fullyOpened.has(element));
   }
 }
 
@@ -95,11 +74,17 @@ export const PopupManager = {
     return OpenedPopups.some((opened) => opened.Selector === Popup.Selector);
   },
 
+  /**
+   * Whether the device has no connection for sure; the device's own check, installed at start.
+   * "RETRY" asks it.
+   */
+  HasNoConnection: (): Promise<boolean> => Promise.reject(new Error('The connection check has not been installed')),
+
   /** Opens the markup as a popup, ending the one that is open; nothing dims or closes it from outside. */
   ShowPopup(Popup: PopupDescriptor, Markup: string): void {
     if (PopupManager.IsPopupOpened()) PopupManager.HidePopup();
-    App.popup
-      .create({
+    CurrentToolkitApp()
+      .popup.create({
         content: Markup,
         backdrop: false,
         closeByBackdropClick: false,
@@ -136,7 +121,7 @@ export const PopupManager = {
 
   /** "RETRY": closes the popup unless the device still has no connection. Reloading is the online event's work. */
   async Retry(): Promise<void> {
-    if (await DeviceManager.HasNoConnection()) Components.Notification.Show(Globals.Messages.NoInternetConnection);
+    if (await PopupManager.HasNoConnection()) Components.Notification.Show(Globals.Messages.NoInternetConnection);
     else PopupManager.HideNoInternetPopup();
   },
 

@@ -1,8 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClearFrame, MountFrame } from '../../test-support/Frame';
-import { Globals } from '../Globals';
+import { CurrentToolkitApp, Globals } from '../Globals';
 import { Components, NoticeCloseAfterMs } from './Components';
-import { App } from './ShellModel';
 
 const statusBar = vi.hoisted(() => ({ show: vi.fn(), setOverlaysWebView: vi.fn(), setStyle: vi.fn() }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: statusBar, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
@@ -140,7 +139,8 @@ describe('MainMenu and Navbar', () => {
   it('swipe-opening is on from Init to Destroy, which also closes the menu', () => {
     const panel = document.querySelector<HTMLElement>('.js-main-menu');
     // The toolkit keeps the switch on the panel object without declaring it.
-    const swipeable = () => (App.panel.get('left') as { swipeable?: boolean } | undefined)?.swipeable === true;
+    const swipeable = () =>
+      (CurrentToolkitApp().panel.get('left') as { swipeable?: boolean } | undefined)?.swipeable === true;
     Components.MainMenu.Close();
     expect(swipeable()).toBe(false);
     Components.MainMenu.Init();

@@ -2,8 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar as DeviceStatusBar, Style } from '@capacitor/status-bar';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Utility } from '../../plugins/Utils/Utility';
-import { Globals } from '../Globals';
-import { App } from './ShellModel';
+import { AppTemplates } from '../AppTemplates';
+import { CurrentToolkitApp, Globals } from '../Globals';
 
 /** One entry of the list that `Popover.Show` displays. */
 export interface PopoverItem {
@@ -49,7 +49,8 @@ function ignoreMissingService(call: () => Promise<unknown>): void {
 
 /** The side menu: the toolkit's one left panel, taken over by the toolkit on first use. */
 function sideMenu() {
-  return App.panel.get('left') ?? App.panel.create({ el: '.panel-left' });
+  const app = CurrentToolkitApp();
+  return app.panel.get('left') ?? app.panel.create({ el: '.panel-left' });
 }
 
 /** The app's one facade over the screen toolkit. */
@@ -57,12 +58,12 @@ export const Components = {
   Dialog: {
     /** An alert titled with the app's name; its one button closes it. */
     Alert(Message: string): void {
-      App.dialog.alert(Utility.EscapeText(Message), Globals.AppName);
+      CurrentToolkitApp().dialog.alert(Utility.EscapeText(Message), Globals.AppName);
     },
 
     /** A confirmation titled with the app's name; an absent action does nothing. */
     Confirm(Message: string, CallbackOk?: () => void, CallbackCancel?: () => void): void {
-      App.dialog.confirm(
+      CurrentToolkitApp().dialog.confirm(
         Utility.EscapeText(Message),
         Globals.AppName,
         () => CallbackOk?.(),
@@ -74,17 +75,18 @@ export const Components = {
   Forms: {
     /** Recomputes the empty or filled mark of every form control in the document. */
     InitControlsSelectedState(): void {
-      for (const control of document.querySelectorAll<HTMLElement>('.control')) App.input.checkEmptyState(control);
+      for (const control of document.querySelectorAll<HTMLElement>('.control'))
+        CurrentToolkitApp().input.checkEmptyState(control);
     },
   },
 
   Loader: {
     /** The full-screen loading indicator; pending requests share it. */
     Show(): void {
-      App.preloader.show();
+      CurrentToolkitApp().preloader.show();
     },
     Hide(): void {
-      App.preloader.hide();
+      CurrentToolkitApp().preloader.hide();
     },
   },
 
@@ -117,8 +119,8 @@ export const Components = {
   Notification: {
     /** A notice showing only the message, closing by itself after 3000 ms. */
     Show(Message: string): void {
-      App.notification
-        .create({
+      CurrentToolkitApp()
+        .notification.create({
           text: Utility.EscapeText(Message),
           cssClass: 'text-c',
           closeButton: false,
@@ -133,12 +135,7 @@ export const Components = {
 
   Popover: {
     Templates: {
-      PopoverLinks:
-        '<div class="popover popover-links"><div class="popover-inner"><div class="list"><ul>' +
-        '{{#each PopoverItems}}' +
-        '<li class="{{SelectorClassName}}"><a href="#" class="list-button item-link" data-url="{{Url}}">{{Text}}</a></li>' +
-        '{{/each}}' +
-        '</ul></div></div></div>',
+      PopoverLinks: AppTemplates.PopoverLinks,
       PopoverLinksCompiled: undefined as CompiledTemplate | undefined,
     },
 
@@ -149,15 +146,15 @@ export const Components = {
     Show(PopoverItems: readonly PopoverItem[], TargetElement: Element): void {
       const template = Components.Popover.Templates.PopoverLinksCompiled;
       if (!template) throw new Error('The popover template has not been compiled');
-      App.popover
-        .create({
+      CurrentToolkitApp()
+        .popover.create({
           content: template({ PopoverItems }),
           targetEl: TargetElement as HTMLElement,
         })
         .open();
     },
     Hide(): void {
-      App.popover.close();
+      CurrentToolkitApp().popover.close();
     },
   },
 
@@ -192,8 +189,8 @@ export const Components = {
       ignoreMissingService(() => DeviceStatusBar.setStyle({ style: Style.Dark }));
       // The toolkit's area calls the same plugin, unguarded: only on a device.
       if (Globals.IsIos && Capacitor.isNativePlatform()) {
-        App.statusbar.show();
-        App.statusbar.overlaysWebView(false);
+        CurrentToolkitApp().statusbar.show();
+        CurrentToolkitApp().statusbar.overlaysWebView(false);
       }
     },
   },
@@ -201,10 +198,10 @@ export const Components = {
   SwipeOut: {
     /** Reveals the actions on the right side of the row. */
     Open(SwiperElement: Element): void {
-      App.swipeout.open(SwiperElement as HTMLElement, 'right');
+      CurrentToolkitApp().swipeout.open(SwiperElement as HTMLElement, 'right');
     },
     Close(SwiperElement: Element): void {
-      App.swipeout.close(SwiperElement as HTMLElement);
+      CurrentToolkitApp().swipeout.close(SwiperElement as HTMLElement);
     },
   },
 

@@ -3,7 +3,8 @@ import { ClearFrame, MountFrame } from '../../test-support/Frame';
 import { Globals } from '../Globals';
 import type { PageStackView } from '../Shell/PageStackView';
 import { Components } from './Components';
-import { BindFrame, LayoutModel } from './LayoutModel';
+import { BindFrame } from './Frame';
+import { LayoutModel } from './LayoutModel';
 import { NavbarModel } from './NavbarModel';
 import { ToolbarModel } from './ToolbarModel';
 import { UserModel } from './UserModel';
@@ -17,7 +18,7 @@ const isHidden = (selector: string) => document.querySelector(selector)?.classLi
 
 beforeAll(() => {
   MountFrame();
-  BindFrame();
+  BindFrame({ Logout: () => UserModel.Logout() });
   NavbarModel.InitButtons();
   NavbarModel.BindControls();
   ToolbarModel.InitButtons();

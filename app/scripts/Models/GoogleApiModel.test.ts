@@ -1,5 +1,6 @@
+import type L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GoogleApiModel, MapCenterOf, type MapHandle, RegionCornersOf } from './GoogleApiModel';
+import { GoogleApiModel, MapCenterOf, type MapHandle, PinDropPaneClass, RegionCornersOf } from './GoogleApiModel';
 
 describe('the centre of a new map', () => {
   const fallback = { Lat: 40.813866, Lng: -73.959574 };
@@ -81,17 +82,38 @@ describe('a map in the page', () => {
       PinAnimation: true,
     });
     const plain = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12 });
-    const pinImage = pin.getElement()?.querySelector('img');
-    expect([pinImage?.getAttribute('src'), pinImage?.width, pinImage?.height]).toEqual([
+    const pinImage = pin.getElement() as HTMLImageElement | undefined;
+    expect([pinImage?.getAttribute('src'), pinImage?.style.width, pinImage?.style.height]).toEqual([
       'images/icons/pin-r.png',
-      42,
-      42,
+      '42px',
+      '42px',
     ]);
-    expect(pinImage?.classList.contains('map-pin-drop')).toBe(true);
+    expect(pin.getElement()?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
     expect(pin.options.icon?.options.iconAnchor).toEqual([21, 42]);
-    const plainImage = plain.getElement()?.querySelector('img');
+    const plainImage = plain.getElement() as HTMLImageElement | undefined;
     expect(plainImage?.getAttribute('src')).toMatch(/marker-icon-2x/);
-    expect(plainImage?.classList.contains('map-pin-drop')).toBe(false);
+    expect(plain.getElement()?.closest(`.${PinDropPaneClass}`)).toBeNull();
+  });
+
+  it('puts a batch of dropping pins into the page at once, in one layer that drops as a whole', async () => {
+    const map = await createdMap();
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    const paneOf = (marker: L.Marker) => marker.getElement()?.closest(`.${PinDropPaneClass}`);
+    const drop = (Lat: number) => ({ Lat, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue, PinAnimation: true });
+
+    const first = GoogleApiModel.AddMapMarkers(map, [drop(51.5), drop(51.501), { Lat: 51.502, Lng: -0.12 }]);
+    expect(paneOf(first[0]!)).not.toBeNull();
+    expect(paneOf(first[1]!)).toBe(paneOf(first[0]!));
+    expect(paneOf(first[2]!)).toBeNull();
+    expect(animate.mock.contexts).toEqual([paneOf(first[0]!)]);
+
+    const second = GoogleApiModel.AddMapMarkers(map, [drop(51.503)]);
+    expect(paneOf(second[0]!)).not.toBe(paneOf(first[0]!));
+    const firstPane = paneOf(first[0]!);
+    GoogleApiModel.ClearMap(map);
+    const third = GoogleApiModel.AddMapMarkers(map, [drop(51.504)]);
+    expect(paneOf(third[0]!)).toBe(firstPane);
+    expect(map.getContainer().querySelectorAll(`.${PinDropPaneClass}`)).toHaveLength(2);
   });
 
   it('calls the tap action with the marker on every tap, and gives markers without one no tap', async () => {

@@ -78,17 +78,10 @@ export function RegionCornersOf(bounds: RegionBounds): MapRegion {
   ];
 }
 
-function markerIcon(picture: MarkerImage, dropsIn: boolean): L.DivIcon {
-  // The image sits inside the element Leaflet positions, so the drop can animate it freely.
-  const image = document.createElement('img');
-  image.src = picture.Url;
-  image.width = picture.Width;
-  image.height = picture.Height;
-  image.alt = '';
-  image.draggable = false;
-  image.className = dropsIn ? 'map-pin-image map-pin-drop' : 'map-pin-image';
-  return L.divIcon({
-    html: image,
+/** The pin is its picture alone, one element per marker. */
+function markerIcon(picture: MarkerImage): L.Icon {
+  return L.icon({
+    iconUrl: picture.Url,
     className: 'map-pin',
     iconSize: [picture.Width, picture.Height],
     // The marker's tip is the middle of its bottom edge.
@@ -96,6 +89,34 @@ function markerIcon(picture: MarkerImage, dropsIn: boolean): L.DivIcon {
     popupAnchor: [0, -picture.Height],
   });
 }
+
+/** Class of the map layer that the pins of one batch drop in with. */
+export const PinDropPaneClass = 'map-pin-drop-pane';
+const PinDropKeyframes: Keyframe[] = [
+  { transform: 'translateY(-160px)', opacity: 0, offset: 0 },
+  { opacity: 1, offset: 0.3 },
+  { transform: 'translateY(0)', opacity: 1, offset: 1 },
+];
+const PinDropTiming: KeyframeAnimationOptions = { duration: 450, easing: 'cubic-bezier(0.25, 0.9, 0.35, 1.15)' };
+
+/**
+ * A map layer for one batch of dropping pins: an empty one of this map again, or a new one. The
+ * whole layer drops, so the animation is one transform and one opacity on one element, which the
+ * browser's compositor runs without laying out or painting the pins again.
+ */
+function pinDropPane(map: MapHandle): string {
+  const panes = dropPanesOf.get(map) ?? [];
+  dropPanesOf.set(map, panes);
+  const empty = panes.find((name) => map.getPane(name)?.childElementCount === 0);
+  if (empty) return empty;
+  const name = `pinDrop${panes.length}`;
+  map.createPane(name).classList.add(PinDropPaneClass);
+  panes.push(name);
+  return name;
+}
+
+/** The pin-drop layers each map has made, by their names. */
+const dropPanesOf = new WeakMap<MapHandle, string[]>();
 
 /** Keeps the map's drawing in step with its element, whose size follows the page and the banner's room. */
 function followElementSize(map: MapHandle, element: HTMLElement): void {
@@ -138,18 +159,42 @@ export const GoogleApiModel = {
   },
 
   AddMapMarker(Options: MarkerOptions): MarkerHandle {
-    const picture = Options.PinIcon ? { Url: Options.PinIcon, Width: PinSize, Height: PinSize } : DefaultMarkerImage;
-    const marker = L.marker([Options.Lat, Options.Lng], {
-      icon: markerIcon(picture, Options.PinAnimation === true),
-      // A marker without a tap action lets taps and drags through to the map.
-      interactive: Options.OnClick !== undefined,
-      keyboard: false,
-    });
-    const { OnClick } = Options;
-    if (OnClick) marker.on('click', () => OnClick(marker));
-    mapOfMarker.set(marker, Options.Map);
-    marker.addTo(Options.Map);
+    const [marker] = GoogleApiModel.AddMapMarkers(Options.Map, [Options]);
+    if (!marker) throw new Error('The marker was not added');
     return marker;
+  },
+
+  /**
+   * Adds the markers as one batch: those that drop in go into one layer, which is put into the
+   * page once with all of them and then drops as a whole.
+   */
+  AddMapMarkers(MapView: MapHandle, Markers: readonly Omit<MarkerOptions, 'Map'>[]): MarkerHandle[] {
+    const dropping = Markers.some((options) => options.PinAnimation === true);
+    const pane = dropping ? pinDropPane(MapView) : undefined;
+    const paneElement = pane ? MapView.getPane(pane) : undefined;
+    const paneParent = paneElement?.parentElement;
+    paneElement?.remove();
+    const markers = Markers.map((options) => {
+      const picture = options.PinIcon ? { Url: options.PinIcon, Width: PinSize, Height: PinSize } : DefaultMarkerImage;
+      const marker = L.marker([options.Lat, options.Lng], {
+        icon: markerIcon(picture),
+        // A marker without a tap action lets taps and drags through to the map.
+        interactive: options.OnClick !== undefined,
+        keyboard: false,
+        alt: '',
+        ...(options.PinAnimation && pane ? { pane } : {}),
+      });
+      const { OnClick } = options;
+      if (OnClick) marker.on('click', () => OnClick(marker));
+      mapOfMarker.set(marker, MapView);
+      marker.addTo(MapView);
+      return marker;
+    });
+    if (paneElement && paneParent) {
+      paneParent.append(paneElement);
+      paneElement.animate(PinDropKeyframes, PinDropTiming);
+    }
+    return markers;
   },
 
   /** Opens a window with the given markup above the marker; completes once the window is open in the page. */

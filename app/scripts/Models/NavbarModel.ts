@@ -1,6 +1,7 @@
 import type { Dom7Array } from 'dom7';
-import { Dom7 as $ } from 'framework7/lite';
+import $ from 'framework7-parts/shared/dom7.js';
 import '../../plugins/Utils/ElementSet';
+import { OnTap } from '../../plugins/Utils/OnTap';
 import { Globals } from '../Globals';
 import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
@@ -17,9 +18,9 @@ export const NavbarModel = {
 
   /** Back goes one page back, the menu button opens the side menu, the logo reloads the page. */
   BindControls(): void {
-    onTap(NavbarModel.BackButton, () => LayoutModel.GoBack());
-    onTap(NavbarModel.HamburgerButton, () => Components.MainMenu.Open());
-    onTap($('.view-main > .navbar .js-navbar-logo'), () => LayoutModel.ReloadPage());
+    OnTap(NavbarModel.BackButton, () => LayoutModel.GoBack());
+    OnTap(NavbarModel.HamburgerButton, () => Components.MainMenu.Open());
+    OnTap(document.querySelector('.view-main > .navbar .js-navbar-logo'), () => LayoutModel.ReloadPage());
   },
 
   /** Exactly one of the two left buttons shows. */
@@ -30,10 +31,3 @@ export const NavbarModel = {
     (hasPageBehind ? NavbarModel.BackButton : NavbarModel.HamburgerButton).Show();
   },
 };
-
-function onTap(elements: Dom7Array, action: () => void): void {
-  elements.on('click', (event: Event) => {
-    event.preventDefault();
-    action();
-  });
-}

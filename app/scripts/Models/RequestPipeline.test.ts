@@ -8,27 +8,21 @@ import {
   SeenByUser,
   Settle,
 } from '../../test-support/FakeService';
+import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
 import { SendServiceRequest, ServiceRequestFailed } from '../Services/ServiceCall';
 import type { UserRecord } from '../Services/ServiceTypes';
-import {
-  InstallGlobalErrorHandler,
-  InstallRequestHooks,
-  LayoutModel,
-  RequestWatchdogMs,
-  WithoutSecrets,
-} from './LayoutModel';
+import { InstallGlobalErrorHandler, LayoutModel } from './LayoutModel';
+import { RequestWatchdogMs, WithoutSecrets } from './RequestPipeline';
 import { UserModel } from './UserModel';
 
-vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
-vi.mock('../Managers/PopupManager', async () => ({
-  PopupManager: (await import('../../test-support/FakeService')).FakePopupManager,
-}));
-vi.mock('../Managers/DeviceStorage', async () => {
-  const { CreateInMemoryDeviceStorage } = await import('../../test-support/InMemoryDeviceStorage');
-  const storage = CreateInMemoryDeviceStorage();
-  return { GetDeviceStorage: () => storage };
-});
+vi.mock('./Components', () => import('../../test-support/ModuleFakes').then((fakes) => fakes.ComponentsFake()));
+vi.mock('../Managers/PopupManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.PopupManagerFake()),
+);
+vi.mock('../Managers/DeviceStorage', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.DeviceStorageFake()),
+);
 
 const signIn = { Method: 'POST', Path: 'auth/sign-in', Fields: { Email: 'a@b.c', Password: 'pw' } } as const;
 
@@ -46,7 +40,7 @@ function send(path: string = signIn.Path) {
   return outcome;
 }
 
-InstallRequestHooks();
+InstallServiceAccess();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

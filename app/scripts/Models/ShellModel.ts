@@ -1,30 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import Dialog from 'framework7/components/dialog';
-import Input from 'framework7/components/input';
-import Notification from 'framework7/components/notification';
-import Panel from 'framework7/components/panel';
-import Popover from 'framework7/components/popover';
-import Popup from 'framework7/components/popup';
-import Preloader from 'framework7/components/preloader';
-import Swipeout from 'framework7/components/swipeout';
-import Toggle from 'framework7/components/toggle';
-import Framework7 from 'framework7/lite';
 import { BuildSettings } from '../BuildSettings';
 import { Globals, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { PageStackView } from '../Shell/PageStackView';
+import { Framework7 } from '../Shell/Toolkit';
 import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
 import { NavbarModel } from './NavbarModel';
 import { ToolbarModel } from './ToolbarModel';
-
-Framework7.use([Dialog, Notification, Panel, Popover, Popup, Preloader, Swipeout, Toggle, Input]);
-
-export type ToolkitApp = InstanceType<typeof Framework7>;
-
-/** The toolkit's application object; the facade and the bars reach the toolkit through it. */
-export let App: ToolkitApp;
 
 function nameOf(page: HTMLElement): string {
   return page.dataset.name ?? '';
@@ -75,7 +59,7 @@ function onPageAfterIn(page: HTMLElement): void {
 
 /** Creates the toolkit's application object and the main view, and keeps both in `Globals`. */
 export function CreateShell(): void {
-  App = new Framework7({
+  Globals.App = new Framework7({
     el: '#root',
     name: BuildSettings.ShortName,
     theme: 'auto',
@@ -105,5 +89,4 @@ export function CreateShell(): void {
       OnPageAfterIn: onPageAfterIn,
     },
   });
-  Globals.OnPageBack = () => LayoutModel.GoBack();
 }

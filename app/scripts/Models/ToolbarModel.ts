@@ -1,5 +1,6 @@
 import type { Dom7Array } from 'dom7';
-import { Dom7 as $ } from 'framework7/lite';
+import $ from 'framework7-parts/shared/dom7.js';
+import { OnTap } from '../../plugins/Utils/OnTap';
 import { Globals } from '../Globals';
 import { LayoutModel } from './LayoutModel';
 
@@ -19,10 +20,7 @@ export const ToolbarModel = {
       [ToolbarModel.MovingOutButton, Globals.Pages.MovingOut],
       [ToolbarModel.FindSpotButton, Globals.Pages.FindSpot],
     ] as const) {
-      button.on('click', (event: Event) => {
-        event.preventDefault();
-        LayoutModel.LoadPage(entry.PagePath, true);
-      });
+      OnTap(button, () => LayoutModel.LoadPage(entry.PagePath, true));
     }
   },
 

@@ -10,24 +10,23 @@ import {
   Settle,
 } from '../../test-support/FakeService';
 import type { InMemoryKeyValueStore } from '../../test-support/InMemoryDeviceStorage';
+import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
 import { GetDeviceStorage } from '../Managers/DeviceStorage';
 import { LocalStorageManager, UserRecordKey } from '../Managers/LocalStorageManager';
 import { AccountService } from '../Services/AccountService';
 import { ParkingService } from '../Services/ParkingService';
 import type { UserRecord } from '../Services/ServiceTypes';
-import { InstallRequestHooks, LayoutModel } from './LayoutModel';
+import { LayoutModel } from './LayoutModel';
 import { UserModel } from './UserModel';
 
-vi.mock('./Components', async () => ({ Components: (await import('../../test-support/FakeService')).FakeComponents }));
-vi.mock('../Managers/PopupManager', async () => ({
-  PopupManager: (await import('../../test-support/FakeService')).FakePopupManager,
-}));
-vi.mock('../Managers/DeviceStorage', async () => {
-  const { CreateInMemoryDeviceStorage } = await import('../../test-support/InMemoryDeviceStorage');
-  const storage = CreateInMemoryDeviceStorage();
-  return { GetDeviceStorage: () => storage };
-});
+vi.mock('./Components', () => import('../../test-support/ModuleFakes').then((fakes) => fakes.ComponentsFake()));
+vi.mock('../Managers/PopupManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.PopupManagerFake()),
+);
+vi.mock('../Managers/DeviceStorage', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.DeviceStorageFake()),
+);
 
 const noon = new Date('2030-05-01T12:00:00Z');
 const preferences = GetDeviceStorage().Preferences as InMemoryKeyValueStore;
@@ -68,7 +67,7 @@ function paths(received: ReceivedRequest[]): string[] {
   return received.map((request) => `${request.Method} ${request.Path}`);
 }
 
-InstallRequestHooks();
+InstallServiceAccess();
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: noon });

@@ -5,6 +5,7 @@ import { AccountService } from '../Services/AccountService';
 import { AuthService } from '../Services/AuthService';
 import { DataOf, SendServiceRequest } from '../Services/ServiceCall';
 import type { UserRecord } from '../Services/ServiceTypes';
+import { ReportLater } from '../Shell/ReportLater';
 import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
 
@@ -18,18 +19,11 @@ function expiryIn(seconds: unknown): Date {
   return new Date(typeof seconds === 'number' ? Date.now() + seconds * 1000 : Number.NaN);
 }
 
-/** Makes a received record the current one, fills the side menu with it and stores it. */
+/** Makes a received record the current one, fills the side menu with it and stores it; one that cannot be stored is kept in memory. */
 function takeOver(record: UserRecord): void {
   UserModel.User = record;
   UserModel.InitLayoutProfileInformation();
-  LocalStorageManager.User.Set(record).catch(reportStorageFault);
-}
-
-/** A record that cannot be stored is kept in memory; the fault goes to the global error handler. */
-function reportStorageFault(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  });
+  LocalStorageManager.User.Set(record).catch(ReportLater);
 }
 
 function never(): Promise<never> {
@@ -106,16 +100,17 @@ export const UserModel = {
     Components.MainMenu.Destroy();
     Components.Navbar.Hide();
     UserModel.User = undefined;
-    LocalStorageManager.Clear().catch(reportStorageFault);
+    LocalStorageManager.Clear().catch(ReportLater);
     LayoutModel.LoadSignInPage();
   },
 };
 
 /**
- * Lets a request go when the token is valid, renews an expired one first, and sends the user to
- * the sign-in page without one. When the request may not go, the result never completes.
+ * The token check before every account and parking request: lets the request go when the token is
+ * valid, renews an expired one first, and sends the user to the sign-in page without one. When the
+ * request may not go, the result never completes.
  */
-function CheckAccessToken(): Promise<void> {
+export function CheckAccessToken(): Promise<void> {
   const user = UserModel.User;
   if (UserModel.IsAccessTokenValid()) return Promise.resolve();
   if (!user || !UserModel.HasAccessToken()) {
@@ -134,5 +129,4 @@ function CheckAccessToken(): Promise<void> {
   }).then((reply) => UserModel.InitUserFromServerModel(DataOf<UserRecord>(reply)));
 }
 
-Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise = CheckAccessToken;
 UserModel.Init();

@@ -1,24 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { InstallFakeMainView, InstallFakeService, Json, ResetSeen, Settle } from '../../test-support/FakeService';
+import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
-import { InstallRequestHooks } from '../Models/LayoutModel';
+
 import { UserModel } from '../Models/UserModel';
 import { AccountService } from './AccountService';
 import { AuthService } from './AuthService';
 import { ParkingService } from './ParkingService';
 import type { UserRecord } from './ServiceTypes';
 
-vi.mock('../Models/Components', async () => ({
-  Components: (await import('../../test-support/FakeService')).FakeComponents,
-}));
-vi.mock('../Managers/PopupManager', async () => ({
-  PopupManager: (await import('../../test-support/FakeService')).FakePopupManager,
-}));
-vi.mock('../Managers/DeviceStorage', async () => {
-  const { CreateInMemoryDeviceStorage } = await import('../../test-support/InMemoryDeviceStorage');
-  const storage = CreateInMemoryDeviceStorage();
-  return { GetDeviceStorage: () => storage };
-});
+vi.mock('../Models/Components', () => import('../../test-support/ModuleFakes').then((fakes) => fakes.ComponentsFake()));
+vi.mock('../Managers/PopupManager', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.PopupManagerFake()),
+);
+vi.mock('../Managers/DeviceStorage', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.DeviceStorageFake()),
+);
 
 const signedIn = {
   UserID: 7,
@@ -236,7 +233,7 @@ const rows: Row[] = [
   ],
 ];
 
-InstallRequestHooks();
+InstallServiceAccess();
 
 beforeEach(() => {
   ResetSeen();

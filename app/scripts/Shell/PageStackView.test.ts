@@ -8,7 +8,7 @@ const views: Record<string, string> = {
   'broken.html': '<p>no page here</p>',
 };
 
-function setUp() {
+function setUp(TransitionTimeoutMs = 1) {
   document.body.innerHTML = '<div class="view-main"><div class="page" data-name="index"></div></div>';
   const element = document.querySelector<HTMLElement>('.view-main')!;
   const events: string[] = [];
@@ -16,7 +16,7 @@ function setUp() {
   const view = new PageStackView({
     Element: element,
     Routes: ['a', 'b', 'c', 'broken', 'missing'].map((name) => ({ Path: `/${name}/`, Url: `${name}.html` })),
-    TransitionTimeoutMs: 1,
+    TransitionTimeoutMs,
     Hooks: {
       LoadView: async (url) => {
         loads.push(url);
@@ -66,6 +66,21 @@ describe('PageStackView', () => {
       'before-in a',
       'after-in a',
     ]);
+  });
+
+  it('brings the first page in at once over the start page, and slides in the pages after it', async () => {
+    vi.useFakeTimers();
+    const { view, element } = setUp(700);
+    await view.Navigate('/a/');
+    expect(view.History).toEqual(['/', '/a/']);
+    const sliding = view.Navigate('/b/');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(element.className).toContain('router-transition-forward');
+    expect(view.History).toEqual(['/', '/a/']);
+    await vi.advanceTimersByTimeAsync(700);
+    await sliding;
+    expect(view.History).toEqual(['/', '/a/', '/b/']);
+    expect(element.className).not.toContain('router-transition');
   });
 
   it('marks only the current page as current and takes pages two steps behind out of the layout', async () => {

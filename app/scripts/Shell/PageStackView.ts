@@ -34,6 +34,9 @@ interface StackEntry {
   readonly Page: HTMLElement;
 }
 
+/** The history's entry for the empty start page of the index page. */
+const StartPath = '/';
+
 const PageClasses = ['page-previous', 'page-current', 'page-next', 'page-stacked'] as const;
 
 export class PageStackView {
@@ -53,7 +56,7 @@ export class PageStackView {
     const startPage = this.Element.querySelector<HTMLElement>(':scope > .page');
     if (!startPage) throw new Error('The main view holds no start page');
     setPageClass(startPage, 'page-current');
-    this.entries = [{ Path: '/', Page: startPage }];
+    this.entries = [{ Path: StartPath, Page: startPage }];
   }
 
   /** The paths of the history, oldest first; the last one is the current page's. */
@@ -119,7 +122,8 @@ export class PageStackView {
     this.Element.append(page);
     this.hooks.OnPageMount(page);
     this.hooks.OnPageBeforeIn(page);
-    await this.transition('forward', page);
+    // The first page comes in at once: behind it is only the empty start page, nothing to slide away from.
+    if (leaving.Path !== StartPath) await this.transition('forward', page);
     setPageClass(leaving.Page, 'page-previous');
     setPageClass(page, 'page-current');
 

@@ -22,9 +22,9 @@ vi.mock('../../Models/UserModel', () => ({
 vi.mock('../../Models/Components', () => ({
   Components: { Notification: { Show: vi.fn() }, Forms: { InitControlsSelectedState: vi.fn() } },
 }));
-vi.mock('../../Models/LayoutModel', () => ({
-  LayoutModel: { LoadPage: vi.fn(), SetOnLoadDataAttributeToPage: vi.fn() },
-}));
+vi.mock('../../Models/LayoutModel', () =>
+  import('../../../test-support/ModuleFakes').then((fakes) => fakes.LayoutModelFake()),
+);
 
 const record = { UserID: 3, Email: 'ann@example.org' } as UserRecord;
 const { Messages, Pages } = Globals;

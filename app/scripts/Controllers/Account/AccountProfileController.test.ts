@@ -18,9 +18,9 @@ vi.mock('../../Models/Components', () => ({
     Popover: { Show: vi.fn(), Hide: vi.fn() },
   },
 }));
-vi.mock('../../Models/LayoutModel', () => ({
-  LayoutModel: { LoadPage: vi.fn(), SetOnLoadDataAttributeToPage: vi.fn() },
-}));
+vi.mock('../../Models/LayoutModel', () =>
+  import('../../../test-support/ModuleFakes').then((fakes) => fakes.LayoutModelFake()),
+);
 vi.mock('../../Managers/DeviceManager', () => ({ DeviceManager: { TakePhoto: vi.fn() } }));
 vi.mock('../../../plugins/Utils/Utility', () => ({ Utility: { NewIDS4: vi.fn() } }));
 

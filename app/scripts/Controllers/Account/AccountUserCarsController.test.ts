@@ -15,9 +15,9 @@ vi.mock('../../Models/UserModel', () => ({ UserModel: { InitUserFromServerPromis
 vi.mock('../../Models/Components', () => ({
   Components: { Dialog: { Confirm: vi.fn() }, SwipeOut: { Open: vi.fn(), Close: vi.fn() } },
 }));
-vi.mock('../../Models/LayoutModel', () => ({
-  LayoutModel: { LoadPage: vi.fn(), SetOnLoadDataAttributeToPage: vi.fn() },
-}));
+vi.mock('../../Models/LayoutModel', () =>
+  import('../../../test-support/ModuleFakes').then((fakes) => fakes.LayoutModelFake()),
+);
 
 const fourCars: CarsList = {
   HasCars: true,

@@ -1,4 +1,4 @@
-import { Dom7 as $ } from 'framework7/lite';
+import $ from 'framework7-parts/shared/dom7.js';
 import '../../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../../plugins/Utils/TemplateEngine';
 import { Globals, SelectorOfPage } from '../../Globals';

@@ -20,9 +20,9 @@ vi.mock('../../Services/AccountService', () => ({
 }));
 vi.mock('../../Models/UserModel', () => ({ UserModel: { InitUserFromServerPromise: vi.fn() } }));
 vi.mock('../../Models/Components', () => ({ Components: { Notification: { ShowSaveSuccess: vi.fn() } } }));
-vi.mock('../../Models/LayoutModel', () => ({
-  LayoutModel: { LoadPage: vi.fn(), SetOnLoadDataAttributeToPage: vi.fn() },
-}));
+vi.mock('../../Models/LayoutModel', () =>
+  import('../../../test-support/ModuleFakes').then((fakes) => fakes.LayoutModelFake()),
+);
 
 const choices: CarFormChoices = {
   HasMakes: true,

@@ -28,7 +28,9 @@ vi.mock('../../Services/AuthService', () => ({
 }));
 vi.mock('../../Models/UserModel', () => ({ UserModel: { AfterUserAuthenticate: vi.fn() } }));
 vi.mock('../../Models/Components', () => ({ Components: { Notification: { Show: vi.fn() } } }));
-vi.mock('../../Models/LayoutModel', () => ({ LayoutModel: { LoadPage: vi.fn(), LoadSignInPage: vi.fn() } }));
+vi.mock('../../Models/LayoutModel', () =>
+  import('../../../test-support/ModuleFakes').then((fakes) => fakes.LayoutModelFake()),
+);
 
 const record = { UserID: 7, Email: 'ann@example.org' } as UserRecord;
 const { Pages, Messages } = Globals;

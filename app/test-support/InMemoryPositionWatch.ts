@@ -1,4 +1,4 @@
-import type { PositionWatchDevice, PositionWatchOptions } from './GeolocationManager';
+import type { PositionWatchDevice, PositionWatchOptions } from '../scripts/Managers/GeolocationManager';
 
 interface Watch {
   readonly Options: PositionWatchOptions;
