@@ -14,6 +14,12 @@ export interface WorkerTask {
   firstBody: number;
   startAt: number;
   durationMs: number;
+  /**
+   * When given, the thread sends the first share's request this many times a second, whatever the
+   * replies (an open load, as drivers whose phones ask on their own clocks make), over at most the
+   * share's connections. Each reply is timed from when its request was due.
+   */
+  perSecond?: number;
 }
 
 export interface ShareReport {
@@ -27,10 +33,10 @@ async function drive(task: WorkerTask): Promise<ShareReport[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, connectionCount) });
   const reports = task.shares.map(() => ({ latencies: [] as number[], failures: 0 }));
   let next = task.firstBody;
-  const once = (request: LoadRequest, report: { latencies: number[]; failures: number }) =>
+  const wallClock = () => performance.timeOrigin + performance.now();
+  const once = (request: LoadRequest, report: { latencies: number[]; failures: number }, due = wallClock()) =>
     new Promise<void>((resolve) => {
       const body = request.bodies ? request.bodies[next++ % request.bodies.length] : undefined;
-      const started = performance.now();
       const outgoing = http.request(
         {
           host: '127.0.0.1',
@@ -51,7 +57,7 @@ async function drive(task: WorkerTask): Promise<ShareReport[]> {
         (response) => {
           response.resume();
           response.on('end', () => {
-            report.latencies.push(performance.now() - started);
+            report.latencies.push(wallClock() - due);
             if (response.statusCode !== 200) report.failures++;
             resolve();
           });
@@ -64,9 +70,22 @@ async function drive(task: WorkerTask): Promise<ShareReport[]> {
       outgoing.end(body);
     });
   // All workers start on the same clock, so that their connections overlap for the whole run.
-  const wallClock = () => performance.timeOrigin + performance.now();
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, task.startAt - wallClock())));
   const deadline = task.startAt + task.durationMs;
+  if (task.perSecond !== undefined) {
+    const share = task.shares[0]!;
+    const interval = 1000 / task.perSecond;
+    let sent = 0;
+    const outstanding: Promise<void>[] = [];
+    while (wallClock() < deadline) {
+      const due = Math.floor((wallClock() - task.startAt) / interval) + 1;
+      for (; sent < due; sent++) outstanding.push(once(share.request, reports[0]!, task.startAt + sent * interval));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(outstanding);
+    agent.destroy();
+    return reports.map((report) => ({ latencies: Float64Array.from(report.latencies), failures: report.failures }));
+  }
   await Promise.all(
     task.shares.flatMap((share, index) =>
       Array.from({ length: share.connections }, async () => {

@@ -90,6 +90,29 @@ export async function runMixedLoad(
   return new Map([...byOperation].map(([operation, own]) => [operation, summary(own, durationMs)]));
 }
 
+/**
+ * Sends `perSecond` requests a second for `durationMs`, over at most `connections` connections,
+ * whether or not the replies keep up, and measures each reply from when its request was due.
+ */
+export async function runPacedLoad(
+  port: number,
+  request: LoadRequest,
+  perSecond: number,
+  connections: number,
+  durationMs: number,
+): Promise<LoadResult> {
+  const startAt = performance.timeOrigin + performance.now() + 500;
+  const tasks: WorkerTask[] = Array.from({ length: loadThreads }, (_, thread) => ({
+    port,
+    shares: [{ request, connections: Math.ceil(connections / loadThreads) }],
+    firstBody: thread * 50,
+    startAt,
+    durationMs,
+    perSecond: perSecond / loadThreads,
+  }));
+  return summary((await Promise.all(tasks.map(runWorker))).flat(), durationMs);
+}
+
 /** Keeps `connections` keep-alive connections busy for `durationMs` and measures every reply. */
 export async function runLoad(
   port: number,

@@ -14,6 +14,11 @@
  *                                     one is started with .ci/postgres.sh, or PostgreSQL is left out)
  *   BENCH_SPOTS=100000 BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_WORKERS=1,2,4,8 BENCH_ENGINES=sqlite,postgres
  *   BENCH_MIXED_SECONDS=60 BENCH_MIXED_WORKERS=1,8 (BENCH_MIXED_SECONDS=0 leaves the mixed load out)
+ *   BENCH_LIVE_RATES=10000,20000,30000,40000,50000 (BENCH_LIVE_RATES= leaves the live map out)
+ *
+ * 3. The live Find Spot map: every driver looking at it searches again every 15 s. With 8 workers,
+ *    searches are sent at rising steady rates, whatever the replies, and timed from when each was due;
+ *    the highest rate whose p99 stays within 50 ms, times 15 s, is how many drivers can watch at once.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,7 +30,7 @@ import pg from 'pg';
 import { openDatabase } from '../server/src/database/connection.js';
 import { migrateToLatest } from '../server/src/database/migrations.js';
 import { seedSpots } from '../server/test/support/spot-seeding.js';
-import { type LoadResult, type LoadShare, runLoad, runMixedLoad } from './load.js';
+import { type LoadResult, type LoadShare, runLoad, runMixedLoad, runPacedLoad } from './load.js';
 
 const numbers = (text: string) => text.split(',').filter(Boolean).map(Number);
 const spotCount = Number(process.env.BENCH_SPOTS || 1_000_000);
@@ -35,6 +40,9 @@ const workerCounts = numbers(process.env.BENCH_WORKERS || '1,2,4,8');
 const engines = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',') as Engine[];
 const mixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const mixedWorkerCounts = numbers(process.env.BENCH_MIXED_WORKERS || '1,8');
+const liveRates = numbers(process.env.BENCH_LIVE_RATES ?? '10000,20000,30000,40000,50000');
+const liveRepeatSeconds = 15;
+const liveTargetP99Ms = 50;
 const connections = 50;
 const area = { lat: 0.003, lng: 0.003 }; // about 330 m by 200 m in the middle latitudes
 const spotsPerArea = 20;
@@ -360,6 +368,38 @@ async function mixedLoad(store: Store, workers: number, drivers: { email: string
   }
 }
 
+async function liveMap(store: Store): Promise<void> {
+  const workers = 8;
+  const service = await startService(store, workers);
+  try {
+    store.token ??= await newDriver(service.port, store, 'bench@example.com');
+    const findSpots = {
+      method: 'POST' as const,
+      path: '/api/parking/find-spots',
+      headers: { AccessToken: store.token },
+      bodies: searchBodies(store.side),
+    };
+    await runLoad(service.port, findSpots, connections, 1000);
+    console.log(
+      `\nlive map, ${workers} workers (${store.engine}): searches sent at a steady rate, each driver every ${liveRepeatSeconds} s`,
+    );
+    let held = 0;
+    for (const rate of liveRates) {
+      const result = await runPacedLoad(service.port, findSpots, rate, 1024, seconds * 1000);
+      const drivers = rate * liveRepeatSeconds;
+      console.log(
+        `  ${String(rate).padStart(6)} searches/s = ${drivers.toLocaleString('en').padStart(9)} drivers   answered ${result.perSecond.toFixed(0).padStart(6)}/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(8)} ms   ${result.failures} errors`,
+      );
+      if (result.p99Ms <= liveTargetP99Ms && result.failures === 0) held = drivers;
+    }
+    console.log(
+      `  drivers watching at once with p99 within ${liveTargetP99Ms} ms: ${held.toLocaleString('en')}${held === liveRates.at(-1)! * liveRepeatSeconds ? ' or more' : ''}`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
 // ---------------------------------------------------------------- figures
 
 const row = (label: string, result: LoadResult) =>
@@ -424,6 +464,10 @@ try {
   if (sqliteOne && postgresOne) {
     const ratios = postgresOne.map((result, index) => result.find.perSecond / sqliteOne[index]!.find.perSecond);
     console.log(`PostgreSQL / SQLite find-spots throughput, 1 worker: ${spread(ratios, 2)}`);
+  }
+
+  if (liveRates.length > 0) {
+    for (const store of stores) await liveMap(store);
   }
 
   if (mixedSeconds > 0) {
