@@ -69,9 +69,11 @@ describe('the app shell in Chromium', () => {
       return document.body.dataset.inlineRan === 'yes';
     });
     expect(inlineRan).toBe(false);
-    await expect
-      .poll(() => PolicyViolationsOf(context).map((violation) => violation.split(' ')[0]))
-      .toEqual(['script-src-elem']);
+    // One report per policy in force: the page's own and the same one in the service's header.
+    await expect.poll(() => PolicyViolationsOf(context).length).toBeGreaterThan(0);
+    expect(new Set(PolicyViolationsOf(context).map((violation) => violation.split(' ')[0]))).toEqual(
+      new Set(['script-src-elem']),
+    );
     await context.close();
   });
 });
