@@ -69,8 +69,7 @@ describe('the app shell in Chromium', () => {
       return document.body.dataset.inlineRan === 'yes';
     });
     expect(inlineRan).toBe(false);
-    // The service sends the page's policy as a header too (the phone shells read only the meta tag):
-    // each of the two refuses the script, so the one refusal is reported once or twice.
+    // One report per policy in force: the page's own and the same one in the service's header.
     await expect.poll(() => PolicyViolationsOf(context).length).toBeGreaterThan(0);
     expect(new Set(PolicyViolationsOf(context).map((violation) => violation.split(' ')[0]))).toEqual(
       new Set(['script-src-elem']),

@@ -1,5 +1,5 @@
 import Handlebars from 'handlebars';
-import { type CompiledTemplate, TemplateOf, type TemplateSpec } from '../plugins/Utils/TemplateEngine';
+import { type CompiledTemplate, type PrecompiledTemplate, TemplateOf } from '../plugins/Utils/TemplateEngine';
 
 /**
  * A test's own template, precompiled the way the build precompiles the app's and bound to the
@@ -7,5 +7,5 @@ import { type CompiledTemplate, TemplateOf, type TemplateSpec } from '../plugins
  */
 export function PrecompiledForTest(text: string): CompiledTemplate {
   const source = String(Handlebars.precompile(text, { strict: false }));
-  return TemplateOf(new Function(`return (${source});`)() as TemplateSpec);
+  return TemplateOf(new Function(`return (${source});`)() as PrecompiledTemplate);
 }

@@ -5,8 +5,8 @@ import { TemplateKey } from './TemplateKey';
 /** A compiled template: renders a context record into markup text. */
 export type CompiledTemplate = (context?: unknown) => string;
 
-/** A template in Handlebars' precompiled form, as the build writes it. */
-export type TemplateSpec = TemplateSpecification;
+/** A template in Handlebars' precompiled form, as the build writes it (the library's own type). */
+export type PrecompiledTemplate = TemplateSpecification;
 
 /**
  * The app's own template environment. Its `if` and `unless` follow the language's
@@ -24,8 +24,8 @@ engine.registerHelper('unless', function (this: unknown, condition: unknown, opt
 });
 
 /** A precompiled template, bound to the app's environment. */
-export function TemplateOf(spec: TemplateSpec): CompiledTemplate {
-  const template = engine.template(spec);
+export function TemplateOf(precompiled: PrecompiledTemplate): CompiledTemplate {
+  const template = engine.template(precompiled);
   return (context) => template(context ?? {});
 }
 
@@ -40,7 +40,7 @@ function excerptOf(text: string): string {
  * one that was not is a fault of the app, named here. Nothing is compiled at run time.
  */
 export function CompileTemplateText(text: string, name: string = excerptOf(text)): CompiledTemplate {
-  const spec = PrecompiledTemplates[TemplateKey(text)];
-  if (!spec) throw new Error(`The template ${name} was not precompiled by the build`);
-  return TemplateOf(spec);
+  const precompiled = PrecompiledTemplates[TemplateKey(text)];
+  if (!precompiled) throw new Error(`The template ${name} was not precompiled by the build`);
+  return TemplateOf(precompiled);
 }
