@@ -14,7 +14,7 @@
  *                                     one is started with .ci/postgres.sh, or PostgreSQL is left out)
  *   BENCH_SPOTS=100000 BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_WORKERS=1,2,4,8 BENCH_ENGINES=sqlite,postgres
  *   BENCH_MIXED_SECONDS=60 BENCH_MIXED_WORKERS=1,8 (BENCH_MIXED_SECONDS=0 leaves the mixed load out)
- *   BENCH_LIVE_RATES=10000,20000,30000,40000,50000 (BENCH_LIVE_RATES= leaves the live map out)
+ *   BENCH_LIVE_RATES=2500,5000,7500,10000,20000,30000,40000,50000 (BENCH_LIVE_RATES= leaves the live map out)
  *
  * 3. The live Find Spot map: every driver looking at it searches again every 15 s. With 8 workers,
  *    searches are sent at rising steady rates, whatever the replies, and timed from when each was due;
@@ -40,7 +40,7 @@ const workerCounts = numbers(process.env.BENCH_WORKERS || '1,2,4,8');
 const engines = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',') as Engine[];
 const mixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const mixedWorkerCounts = numbers(process.env.BENCH_MIXED_WORKERS || '1,8');
-const liveRates = numbers(process.env.BENCH_LIVE_RATES ?? '10000,20000,30000,40000,50000');
+const liveRates = numbers(process.env.BENCH_LIVE_RATES ?? '2500,5000,7500,10000,20000,30000,40000,50000');
 const liveRepeatSeconds = 15;
 const liveTargetP99Ms = 50;
 const connections = 50;
@@ -391,6 +391,8 @@ async function liveMap(store: Store): Promise<void> {
         `  ${String(rate).padStart(6)} searches/s = ${drivers.toLocaleString('en').padStart(9)} drivers   answered ${result.perSecond.toFixed(0).padStart(6)}/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(8)} ms   ${result.failures} errors`,
       );
       if (result.p99Ms <= liveTargetP99Ms && result.failures === 0) held = drivers;
+      // Far past the target, a higher rate only measures a longer queue.
+      if (result.p99Ms > 4 * liveTargetP99Ms) break;
     }
     console.log(
       `  drivers watching at once with p99 within ${liveTargetP99Ms} ms: ${held.toLocaleString('en')}${held === liveRates.at(-1)! * liveRepeatSeconds ? ' or more' : ''}`,
