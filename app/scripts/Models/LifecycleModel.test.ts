@@ -154,16 +154,15 @@ describe('life-cycle events', () => {
       events: ['pause', 'offline', 'resume'],
       expected: { Foreground: true, Online: false },
     },
-  ] as const)('after an $start start and $events, tells whether the app is in the foreground and online', async ({
-    online,
-    events,
-    expected,
-  }) => {
-    const { model, handlers, activity } = setUp({ online });
-    await model.OnDeviceReady();
-    for (const event of events) handlers[event]?.();
-    expect(activity).toEqual(expected);
-  });
+  ] as const)(
+    'after an $start start and $events, tells whether the app is in the foreground and online',
+    async ({ online, events, expected }) => {
+      const { model, handlers, activity } = setUp({ online });
+      await model.OnDeviceReady();
+      for (const event of events) handlers[event]?.();
+      expect(activity).toEqual(expected);
+    },
+  );
 
   it('hands the hardware back button to the page history', async () => {
     const { model, calls, handlers } = setUp({ online: true });
