@@ -10,8 +10,15 @@ import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import FindSpotController from './FindSpotController';
 
 vi.mock('../Services/ParkingService', () => ({
-  ParkingService: { FindParkingSpotsromise: vi.fn(), RateParkingSpotPromise: vi.fn() },
+  ParkingService: {
+    FindParkingSpotsromise: vi.fn(),
+    RateParkingSpotPromise: vi.fn(),
+    ClaimSpotPromise: vi.fn(),
+    ReleaseClaimPromise: vi.fn(),
+    MySpotPromise: vi.fn(),
+  },
 }));
+vi.mock('../Managers/DeviceManager', () => ({ DeviceManager: { OpenDirections: vi.fn() } }));
 vi.mock('../Managers/AdMobManager', () =>
   import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
 );
@@ -56,6 +63,8 @@ function spot(overrides: Partial<SpotRecord>): SpotRecord {
     UserTotalReviewsCount: 12,
     UserRatingPercent: '90%',
     ShowRateButton: true,
+    IsClaimed: false,
+    IsClaimedByMe: false,
     ...overrides,
   };
 }
@@ -110,6 +119,7 @@ beforeEach(() => {
   vi.mocked(ParkingService.RateParkingSpotPromise).mockImplementation(
     () => new Promise((resolve) => ratings.push({ resolve })),
   );
+  vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(null);
   GeolocationManager.CurrentLocationLat = 51.5;
   GeolocationManager.CurrentLocationLng = -0.12;
   GeolocationManager.OnLocationChangeSuccess = undefined;
@@ -165,7 +175,7 @@ describe('searching the visible area', () => {
     const map = await mountedWithMap();
     await answer({
       HasParkingSpots: true,
-      ParkingSpots: [spot({ IsFree: true }), spot({ IsFree: false, Lat: 51.4999 })],
+      ParkingSpots: [spot({ IsFree: true }), spot({ ParkingSpotID: 'b7', IsFree: false, Lat: 51.4999 })],
     });
     expect(pins(map)).toEqual([GoogleApiModel.PinBlue, GoogleApiModel.PinRed]);
     expect(map.getContainer().querySelectorAll(`.${PinDropPaneClass} .map-pin`)).toHaveLength(2);

@@ -84,7 +84,7 @@ export function MapCenterOf(Options?: MapOptions | null): Position {
 }
 
 /** Whether the position lies inside the region (edges included), a north-up view as `RegionCornersOf` gives it. */
-export function RegionContains(Region: MapRegion, Point: Position): boolean {
+export function RegionContains(Region: readonly Position[], Point: Position): boolean {
   const lats = Region.map((corner) => corner.Lat);
   const lngs = Region.map((corner) => corner.Lng);
   return (
