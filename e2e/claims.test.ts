@@ -43,7 +43,7 @@ async function openFindSpot(page: Page): Promise<void> {
 async function announce(page: Page): Promise<void> {
   const screen = CurrentPage(page, 'moving-out');
   await screen.locator('.js-moving-out-button').click();
-  await screen.locator('.moving-out-time', { hasText: '5 min' }).click();
+  await screen.locator('.moving-out-time', { hasText: /^5 min$/ }).click();
   // The spot is the map's camera target, which the page holds a second after the map is ready.
   await page.waitForTimeout(1200);
   await screen.locator('.js-save-button').click();
