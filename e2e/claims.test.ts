@@ -21,6 +21,8 @@ const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
 
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shotsDir, { recursive: true });
+  // The card fades in; the picture shows it settled.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
