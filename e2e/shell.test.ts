@@ -69,9 +69,10 @@ describe('the app shell in Chromium', () => {
       return document.body.dataset.inlineRan === 'yes';
     });
     expect(inlineRan).toBe(false);
+    // The service sends the page's policy as a header too, and each of the two policies reports the refusal.
     await expect
       .poll(() => PolicyViolationsOf(context).map((violation) => violation.split(' ')[0]))
-      .toEqual(['script-src-elem']);
+      .toEqual(['script-src-elem', 'script-src-elem']);
     await context.close();
   });
 });
