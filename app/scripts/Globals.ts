@@ -77,6 +77,10 @@ const Urls = {
     SpotCreate: 'parking/create-spot',
     FindSpots: 'parking/find-spots',
     RateParkingSpot: 'parking/rate-parking-spot',
+    ClaimSpot: 'parking/claim-spot',
+    ReleaseClaim: 'parking/release-claim',
+    MySpot: 'parking/my-spot',
+    WithdrawSpot: 'parking/withdraw-spot',
   },
 } as const;
 
@@ -131,6 +135,9 @@ export const Globals = {
     AccountPasswordChangedSuccess: 'Password has been changed successfully.',
     AccountPasswordResetSuccess: 'Password has been reset',
     ConfirmDeleteItem: 'Do you really want to delete this item?',
+    ClaimSpotSuccess: 'The driver knows you are on your way',
+    ClaimedSpotNoLongerOffered: 'The spot you were heading to is no longer offered',
+    ConfirmWithdrawSpot: 'Do you really want to withdraw your spot?',
     NoData: {
       Cars: 'No Cars',
       ParkingSpotsInArea: 'No results for free parking spots in this area',

@@ -10,6 +10,7 @@ import { DeviceManager } from './Managers/DeviceManager';
 import { GeolocationManager } from './Managers/GeolocationManager';
 import { LocalStorageManager } from './Managers/LocalStorageManager';
 import { PopupManager } from './Managers/PopupManager';
+import { AppActivity } from './Models/AppActivity';
 import { Components } from './Models/Components';
 import { BindFrame } from './Models/Frame';
 import { InstallGlobalErrorHandler, LayoutModel } from './Models/LayoutModel';
@@ -53,6 +54,8 @@ export const LifecycleModel = CreateLifecycleModel(CapacitorDevicePlatform, {
   LoadSignInPage: () => LayoutModel.LoadSignInPage(),
   ReloadPage: () => LayoutModel.ReloadPage(),
   OnPageBack: () => Globals.OnPageBack(),
+  SetForeground: (IsForeground) => AppActivity.SetForeground(IsForeground),
+  SetOnline: (IsOnline) => AppActivity.SetOnline(IsOnline),
 });
 
 // The web view is ready once the page and its sheets have loaded; a phone's bridge is ready by then too.

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import view from '../../views/FindSpot.html?raw';
 import { Globals, SelectorOfPage } from '../Globals';
+import { DeviceManager } from '../Managers/DeviceManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { PopupManager } from '../Managers/PopupManager';
+import { AppActivity } from '../Models/AppActivity';
 import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService } from '../Services/ParkingService';
@@ -10,8 +12,15 @@ import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import FindSpotController from './FindSpotController';
 
 vi.mock('../Services/ParkingService', () => ({
-  ParkingService: { FindParkingSpotsromise: vi.fn(), RateParkingSpotPromise: vi.fn() },
+  ParkingService: {
+    FindParkingSpotsromise: vi.fn(),
+    RateParkingSpotPromise: vi.fn(),
+    ClaimSpotPromise: vi.fn(),
+    ReleaseClaimPromise: vi.fn(),
+    MySpotPromise: vi.fn(),
+  },
 }));
+vi.mock('../Managers/DeviceManager', () => ({ DeviceManager: { OpenDirections: vi.fn() } }));
 vi.mock('../Managers/AdMobManager', () =>
   import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
 );
@@ -56,6 +65,8 @@ function spot(overrides: Partial<SpotRecord>): SpotRecord {
     UserTotalReviewsCount: 12,
     UserRatingPercent: '90%',
     ShowRateButton: true,
+    IsClaimed: false,
+    IsClaimedByMe: false,
     ...overrides,
   };
 }
@@ -110,6 +121,7 @@ beforeEach(() => {
   vi.mocked(ParkingService.RateParkingSpotPromise).mockImplementation(
     () => new Promise((resolve) => ratings.push({ resolve })),
   );
+  vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(null);
   GeolocationManager.CurrentLocationLat = 51.5;
   GeolocationManager.CurrentLocationLng = -0.12;
   GeolocationManager.OnLocationChangeSuccess = undefined;
@@ -165,7 +177,7 @@ describe('searching the visible area', () => {
     const map = await mountedWithMap();
     await answer({
       HasParkingSpots: true,
-      ParkingSpots: [spot({ IsFree: true }), spot({ IsFree: false, Lat: 51.4999 })],
+      ParkingSpots: [spot({ IsFree: true }), spot({ ParkingSpotID: 'b7', IsFree: false, Lat: 51.4999 })],
     });
     expect(pins(map)).toEqual([GoogleApiModel.PinBlue, GoogleApiModel.PinRed]);
     expect(map.getContainer().querySelectorAll(`.${PinDropPaneClass} .map-pin`)).toHaveLength(2);
@@ -311,5 +323,216 @@ describe('following the driver', () => {
     GeolocationManager.CurrentLocationLat = Number.NaN;
     GeolocationManager.OnLocationChangeSuccess?.();
     expect(grey(map)).toEqual([]);
+  });
+});
+
+describe('claims on the card', () => {
+  let claims: Pending<unknown>[];
+  let releases: Pending<unknown>[];
+  const card = (map: MapHandle) => map.getContainer().querySelector<HTMLElement>('.map-info-window .spot-card');
+  const claimControls = (map: MapHandle) =>
+    ['.js-claim-button', '.js-release-claim-button', '.js-claimed-note'].filter(
+      (hook) => card(map)?.querySelector(hook) !== null,
+    );
+  const pinClasses = (map: MapHandle) =>
+    [...map.getContainer().querySelectorAll('img.map-pin')].map((pin) =>
+      ['map-pin-claimed', 'map-pin-mine'].filter((mark) => pin.classList.contains(mark)),
+    );
+
+  beforeEach(() => {
+    claims = [];
+    releases = [];
+    vi.mocked(ParkingService.ClaimSpotPromise).mockImplementation(
+      () => new Promise((resolve) => claims.push({ resolve })),
+    );
+    vi.mocked(ParkingService.ReleaseClaimPromise).mockImplementation(
+      () => new Promise((resolve) => releases.push({ resolve })),
+    );
+  });
+
+  async function cardOf(records: SpotRecord[], index = 0): Promise<MapHandle> {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: records });
+    map.getContainer().querySelectorAll<HTMLElement>('img.map-pin')[index]?.click();
+    await settle();
+    return map;
+  }
+
+  it.each([
+    { case: 'a spot nobody claimed', record: spot({}), own: false, controls: ['.js-claim-button'] },
+    { case: 'the driver’s own spot', record: spot({}), own: true, controls: [] },
+    {
+      case: 'a spot another driver claimed',
+      record: spot({ IsClaimed: true }),
+      own: false,
+      controls: ['.js-claimed-note'],
+    },
+    {
+      case: 'a spot this driver claimed',
+      record: spot({ IsClaimed: true, IsClaimedByMe: true }),
+      own: false,
+      controls: ['.js-release-claim-button'],
+    },
+  ])('offers on $case: $controls, and always "Navigate"', async ({ record, own, controls }) => {
+    if (own) vi.mocked(ParkingService.MySpotPromise).mockResolvedValue({ ...record, IsClaimed: false });
+    const map = await cardOf([record]);
+    expect(claimControls(map)).toEqual(controls);
+    expect(card(map)?.querySelector('.js-navigate-button')?.textContent).toBe('Navigate');
+    // Everything the card showed before stays.
+    expect(card(map)?.querySelector('.spot-card-car')?.textContent).toBe('Red <b>Mini</b>');
+  });
+
+  it('claims the spot, then says so and offers "Not Coming", which releases it again', async () => {
+    const map = await cardOf([spot({})]);
+    card(map)?.querySelector<HTMLElement>('.js-claim-button')?.click();
+    expect(vi.mocked(ParkingService.ClaimSpotPromise).mock.calls).toEqual([
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1' }],
+    ]);
+    expect(claimControls(map)).toEqual(['.js-claim-button']);
+    claims[0]?.resolve(true);
+    await settle();
+    expect(Components.Notification.Show).toHaveBeenCalledWith('The driver knows you are on your way');
+    expect(claimControls(map)).toEqual(['.js-release-claim-button']);
+    expect(card(map)?.querySelector('.js-release-claim-button')?.textContent).toBe('Not Coming');
+    expect(pinClasses(map)).toEqual([['map-pin-claimed', 'map-pin-mine']]);
+
+    card(map)?.querySelector<HTMLElement>('.js-release-claim-button')?.click();
+    expect(vi.mocked(ParkingService.ReleaseClaimPromise).mock.calls).toEqual([
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1' }],
+    ]);
+    releases[0]?.resolve(true);
+    await settle();
+    expect(claimControls(map)).toEqual(['.js-claim-button']);
+    expect(pinClasses(map)).toEqual([[]]);
+  });
+
+  it('a new claim ends the earlier one on the map too', async () => {
+    const map = await cardOf(
+      [spot({ IsClaimed: true, IsClaimedByMe: true }), spot({ ParkingSpotID: 'b7', Lat: 51.4999 })],
+      1,
+    );
+    card(map)?.querySelector<HTMLElement>('.js-claim-button')?.click();
+    claims[0]?.resolve(true);
+    await settle();
+    expect(pinClasses(map)).toEqual([[], ['map-pin-claimed', 'map-pin-mine']]);
+  });
+
+  it('opens directions to the spot', async () => {
+    const map = await cardOf([spot({})]);
+    card(map)?.querySelector<HTMLElement>('.js-navigate-button')?.click();
+    expect(DeviceManager.OpenDirections).toHaveBeenCalledWith({ Lat: 51.5001, Lng: -0.1201 });
+  });
+});
+
+describe('the live map', () => {
+  const markerElements = (map: MapHandle) => [...map.getContainer().querySelectorAll<HTMLElement>('img.map-pin')];
+  const tick = () => vi.advanceTimersByTimeAsync(15_000);
+
+  afterEach(() => {
+    AppActivity.SetForeground(true);
+    AppActivity.SetOnline(true);
+  });
+
+  it('searches the area in view again every 15 s without clearing the map, and says nothing when it finds nothing', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({}), spot({ ParkingSpotID: 'b7', Lat: 51.4999 })] });
+    const [kept, gone] = markerElements(map);
+    kept?.click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(searchRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(searchRequests()).toHaveLength(2);
+    expect(searchRequests()[1]).toEqual(searchRequests()[0]);
+    // Until the reply comes, the map is as it was.
+    expect(markerElements(map)).toEqual([kept, gone]);
+
+    await answer({
+      HasParkingSpots: true,
+      ParkingSpots: [spot({ IsClaimed: true }), spot({ ParkingSpotID: 'c9', IsFree: false, Lat: 51.5002 })],
+    });
+    const [first, second] = markerElements(map);
+    expect(first).toBe(kept);
+    expect(kept?.classList.contains('map-pin-claimed')).toBe(true);
+    expect(gone?.isConnected).toBe(false);
+    expect(second?.getAttribute('src')).toBe(GoogleApiModel.PinRed);
+    expect(second?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
+    // The open card stays, and its claim controls follow the claim.
+    expect(map.getContainer().querySelector('.map-info-window .js-claimed-note')).not.toBeNull();
+    expect(map.getContainer().querySelector('.map-info-window .js-claim-button')).toBeNull();
+
+    await tick();
+    await answer({ HasParkingSpots: false, ParkingSpots: [] });
+    expect(markerElements(map)).toEqual([]);
+    expect(map.getContainer().querySelector('.map-info-window')).toBeNull();
+    expect(Components.Notification.Show).not.toHaveBeenCalled();
+  });
+
+  it('drops a repeat that an own search overtook, and an older repeat that came after a newer one', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    await tick();
+    const overtaken = searches.at(-1);
+    $('.js-search-this-area-button').click();
+    overtaken?.resolve({ HasParkingSpots: true, ParkingSpots: [spot({ ParkingSpotID: 'late' })] });
+    await settle();
+    expect(markerElements(map)).toEqual([]);
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    expect(markerElements(map)).toHaveLength(1);
+
+    await tick();
+    const older = searches.at(-1);
+    await tick();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({}), spot({ ParkingSpotID: 'newer', Lat: 51.4999 })] });
+    older?.resolve({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    await settle();
+    expect(markerElements(map)).toHaveLength(2);
+  });
+
+  it.each([
+    { case: 'it is gone from its place', search: {}, gone: true },
+    { case: 'the map looks elsewhere', search: { moved: true }, gone: false },
+    { case: 'its kind is no longer asked for', search: { untickFree: true }, gone: false },
+  ])('says once that the claimed spot is no longer offered when $case: $gone', async ({ search, gone }) => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ IsClaimed: true, IsClaimedByMe: true })] });
+    if ('moved' in search) map.setView([52.5, 13.4], 18, { animate: false });
+    if ('untickFree' in search) $<HTMLInputElement>('input[name="FreeParkingCheckBox"]').click();
+    for (let repeat = 0; repeat < 2; repeat++) {
+      await tick();
+      await answer({ HasParkingSpots: false, ParkingSpots: [] });
+    }
+    const said = vi
+      .mocked(Components.Notification.Show)
+      .mock.calls.filter(([message]) => message === 'The spot you were heading to is no longer offered');
+    expect(said).toHaveLength(gone ? 1 : 0);
+  });
+
+  it('pauses while the app is in the background or offline, or another page covers it, and stops once the page has gone', async () => {
+    await mountedWithMap();
+    AppActivity.SetForeground(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    AppActivity.SetForeground(true);
+    AppActivity.SetOnline(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(searchRequests()).toHaveLength(1);
+    AppActivity.SetOnline(true);
+    await tick();
+    expect(searchRequests()).toHaveLength(2);
+
+    Globals.PageSelector = SelectorOfPage('moving-out');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(searchRequests()).toHaveLength(2);
+    Globals.PageSelector = SelectorOfPage('find-spot');
+    await tick();
+    expect(searchRequests()).toHaveLength(3);
+
+    document.body.innerHTML = '';
+    await tick();
+    AppActivity.SetOnline(false);
+    AppActivity.SetOnline(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(searchRequests()).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import '../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Globals, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
+import { DeviceManager } from '../Managers/DeviceManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { PopupManager } from '../Managers/PopupManager';
 import { Components } from '../Models/Components';
@@ -12,38 +13,221 @@ import {
   type MapHandle,
   type MapRegion,
   type MarkerHandle,
+  type PinMarks,
+  RegionContains,
 } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
-import { ParkingService } from '../Services/ParkingService';
-import type { SpotRecord } from '../Services/ServiceTypes';
+import { ParkingService, type SpotSearch } from '../Services/ParkingService';
+import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
 import { OnTap, PageElement } from './PageControls';
+import { RepeatWhilePageShown } from './PageRepeat';
 
-/** Find Spot: the map of the area, its announced spots as pins, each pin's card and the Rating popup. */
+/** A spot with a pin on the map: its latest record and its marker. */
+interface ShownSpot {
+  Record: SpotRecord;
+  readonly Marker: MarkerHandle;
+}
+
+/** The card open on a spot's pin. */
+interface OpenCard {
+  readonly SpotID: string;
+  readonly InfoWindow: InfoWindowHandle;
+}
+
+/** What the card is rendered with: the spot record, and whether the spot is the driver's own. */
+export interface SpotCardModel extends SpotRecord {
+  readonly IsOwnSpot: boolean;
+}
+
+function marksOf(spot: SpotRecord): PinMarks {
+  return { Claimed: spot.IsClaimed, Mine: spot.IsClaimedByMe };
+}
+
+function sameMarks(a: SpotRecord, b: SpotRecord): boolean {
+  return a.IsClaimed === b.IsClaimed && a.IsClaimedByMe === b.IsClaimedByMe;
+}
+
+/** Whether a search would list the spot if it were still offered: inside the searched area, and of a kind asked for. */
+function searchCovers(search: SpotSearch, spot: SpotRecord): boolean {
+  const kindAskedFor = spot.IsFree ? search.FreeParkingOnly : search.PaidParkingOnly;
+  return kindAskedFor === true && RegionContains(search.AreaPoints, spot);
+}
+
+function spotsOf(result: SpotSearchResult | undefined): readonly SpotRecord[] {
+  return result?.HasParkingSpots ? (result.ParkingSpots ?? []) : [];
+}
+
+/**
+ * Find Spot: the map of the area, its announced spots as pins, each pin's card with its claim and
+ * directions, and the Rating popup. While the page is shown the map stays live: the area in view is
+ * searched again every 15 s and the pins follow the replies in place.
+ */
 export default function FindSpotController() {
   const PageSelector = SelectorOfPage(Globals.Pages.FindSpot.PageName);
+  /** The spots with a pin, by their id. */
+  const shownSpots = new Map<string, ShownSpot>();
+  let openCard: OpenCard | undefined;
+  /** The driver's own announcement, which the card offers no claim on. */
+  let ownSpotID: string | undefined;
+  /** The spot this driver is on the way to, as the replies and the driver's own taps last said. */
+  let headingTo: SpotRecord | undefined;
+  /** Counts the driver's own searches; a repeat's reply that a later own search overtook is dropped. */
+  let ownSearches = 0;
+  /** Counts the repeats sent and the one applied last; an older reply arriving late is dropped. */
+  let repeatsSent = 0;
+  let repeatApplied = 0;
 
   function isTicked(name: string): boolean {
     return PageElement(PageSelector).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked === true;
   }
 
+  /** The search of the area in view with the filters as they are ticked now. */
+  function searchOfAreaInView(): SpotSearch | undefined {
+    controller.InitPolygonPoints();
+    const AreaPoints = controller.PolygonPoints;
+    if (!AreaPoints) return undefined;
+    return {
+      FreeParkingOnly: isTicked('FreeParkingCheckBox'),
+      PaidParkingOnly: isTicked('PaidParkingCheckBox'),
+      AreaPoints,
+    };
+  }
+
+  function cardModelOf(spot: SpotRecord): SpotCardModel {
+    return { ...spot, IsOwnSpot: spot.ParkingSpotID === ownSpotID };
+  }
+
+  function openCardElement(SpotID: string): HTMLElement | undefined {
+    if (openCard?.SpotID !== SpotID) return undefined;
+    const element = GoogleApiModel.GetInfoWindowElement(openCard.InfoWindow);
+    return element?.isConnected ? element : undefined;
+  }
+
+  function openCardOn(SpotID: string, marker: MarkerHandle): void {
+    const spot = shownSpots.get(SpotID)?.Record;
+    if (!spot) return;
+    const card = controller.InfoWindowTemplateCompiled?.(cardModelOf(spot)) ?? '';
+    GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, card).then((InfoWindow) => {
+      openCard = { SpotID, InfoWindow };
+      controller.InitMapInfoWindowControls(shownSpots.get(SpotID)?.Record ?? spot, InfoWindow);
+    });
+  }
+
   /** One pin per spot, blue for free and red for paid, all dropping in as one batch. */
   function addSpotPins(map: MapHandle, spots: readonly SpotRecord[]): void {
-    GoogleApiModel.AddMapMarkers(
+    const markers = GoogleApiModel.AddMapMarkers(
       map,
       spots.map((spot) => ({
         Lat: spot.Lat,
         Lng: spot.Lng,
         PinIcon: spot.IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed,
         PinAnimation: true,
-        OnClick: (marker: MarkerHandle) => {
-          const card = controller.InfoWindowTemplateCompiled?.(spot) ?? '';
-          GoogleApiModel.ShowHtmlInfoWindowOnMarkerPromise(marker, card).then((infoWindow) =>
-            controller.InitMapInfoWindowControls(spot, infoWindow),
-          );
-        },
+        Marks: marksOf(spot),
+        OnClick: (marker: MarkerHandle) => openCardOn(spot.ParkingSpotID, marker),
       })),
     );
+    spots.forEach((spot, index) => {
+      const Marker = markers[index];
+      if (!Marker) return;
+      // A spot listed again by a reply that came late keeps one pin: the newer one.
+      const earlier = shownSpots.get(spot.ParkingSpotID);
+      if (earlier) GoogleApiModel.RemoveMarker(earlier.Marker);
+      shownSpots.set(spot.ParkingSpotID, { Record: spot, Marker });
+    });
+  }
+
+  function removeSpotPin(SpotID: string): void {
+    const shown = shownSpots.get(SpotID);
+    if (!shown) return;
+    if (openCard?.SpotID === SpotID) {
+      GoogleApiModel.CloseInfoWindow(openCard.InfoWindow);
+      openCard = undefined;
+    }
+    GoogleApiModel.RemoveMarker(shown.Marker);
+    shownSpots.delete(SpotID);
+  }
+
+  /** Takes the spot's new record: its pin's marks and an open card's claim controls change in place. */
+  function updateSpot(spot: SpotRecord): void {
+    const shown = shownSpots.get(spot.ParkingSpotID);
+    if (!shown) return;
+    const changed = !sameMarks(shown.Record, spot);
+    shown.Record = spot;
+    if (!changed) return;
+    GoogleApiModel.SetMarkerMarks(shown.Marker, marksOf(spot));
+    const card = openCardElement(spot.ParkingSpotID);
+    if (card) renderCardClaim(card, spot);
+  }
+
+  /** Keeps the spot the driver is heading to; a reply that does not list it leaves it as it was. */
+  function noteHeadingTo(spots: readonly SpotRecord[]): void {
+    const claimed = spots.find((spot) => spot.IsClaimedByMe);
+    if (claimed) headingTo = claimed;
+    else if (headingTo && spots.some((spot) => spot.ParkingSpotID === headingTo?.ParkingSpotID)) headingTo = undefined;
+  }
+
+  /**
+   * A repeat's reply brings the map up to date without clearing it: pins of spots gone leave,
+   * new spots drop in, the others stay as they are, a changed claim redraws its pin in place.
+   */
+  function applyRepeat(map: MapHandle, search: SpotSearch, spots: readonly SpotRecord[]): void {
+    const listed = new Set(spots.map((spot) => spot.ParkingSpotID));
+    for (const SpotID of [...shownSpots.keys()]) if (!listed.has(SpotID)) removeSpotPin(SpotID);
+    if (headingTo && !listed.has(headingTo.ParkingSpotID) && searchCovers(search, headingTo)) {
+      headingTo = undefined;
+      Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);
+    }
+    for (const spot of spots) updateSpot(spot);
+    const added = spots.filter((spot) => !shownSpots.has(spot.ParkingSpotID));
+    if (added.length > 0) addSpotPins(map, added);
+    noteHeadingTo(spots);
+  }
+
+  /** The driver is now on the way to this spot, or to none: their earlier claim has ended. */
+  function setHeadingTo(SpotID: string | undefined): void {
+    for (const shown of shownSpots.values()) {
+      const claimedNow = shown.Record.ParkingSpotID === SpotID;
+      if (shown.Record.IsClaimedByMe && !claimedNow)
+        updateSpot({ ...shown.Record, IsClaimed: false, IsClaimedByMe: false });
+      else if (claimedNow) updateSpot({ ...shown.Record, IsClaimed: true, IsClaimedByMe: true });
+    }
+    headingTo = SpotID === undefined ? undefined : shownSpots.get(SpotID)?.Record;
+  }
+
+  /** The card's claim controls, rendered from the spot's record as the card template renders them. */
+  function renderCardClaim(card: HTMLElement, spot: SpotRecord): void {
+    const holder = document.createElement('div');
+    holder.innerHTML = controller.InfoWindowTemplateCompiled?.(cardModelOf(spot)) ?? '';
+    const fresh = holder.querySelector('.js-card-claim');
+    card.querySelector('.js-card-claim')?.replaceWith(...(fresh ? [fresh] : []));
+    bindCardClaim(card, spot.ParkingSpotID);
+  }
+
+  function bindCardClaim(card: HTMLElement, ParkingSpotID: string): void {
+    OnTap(card.querySelector('.js-claim-button'), () =>
+      ParkingService.ClaimSpotPromise({ ParkingSpotID }).then(() => {
+        Components.Notification.Show(Globals.Messages.ClaimSpotSuccess);
+        setHeadingTo(ParkingSpotID);
+      }),
+    );
+    OnTap(card.querySelector('.js-release-claim-button'), () =>
+      ParkingService.ReleaseClaimPromise({ ParkingSpotID }).then(() => setHeadingTo(undefined)),
+    );
+  }
+
+  function searchAgain(): void {
+    const map = controller.Map;
+    if (!map) return;
+    const search = searchOfAreaInView();
+    if (!search) return;
+    const searchesBefore = ownSearches;
+    const repeat = ++repeatsSent;
+    ParkingService.FindParkingSpotsromise(search).then((result) => {
+      if (ownSearches !== searchesBefore || repeat < repeatApplied || controller.Map !== map) return;
+      repeatApplied = repeat;
+      applyRepeat(map, search, spotsOf(result));
+    });
   }
 
   function openRatingPopup(Model: SpotRecord): void {
@@ -101,6 +285,10 @@ export default function FindSpotController() {
         controller.Map = map;
         GeolocationManager.OnLocationChangeSuccess = () => controller.InitUserLocationOnMap();
         controller.SearchParkingSpotsInMapArea();
+        if (mapElement instanceof HTMLElement) RepeatWhilePageShown(mapElement, PageSelector, searchAgain);
+      });
+      ParkingService.MySpotPromise().then((own) => {
+        ownSpotID = own?.ParkingSpotID;
       });
     },
 
@@ -123,22 +311,22 @@ export default function FindSpotController() {
       if (controller.Map) controller.PolygonPoints = GoogleApiModel.GetVisibleRegion(controller.Map);
     },
 
+    /** The driver's own search: the map is cleared and the reply's spots drop in anew. */
     SearchParkingSpotsInMapArea(): void {
       const map = controller.Map;
       if (!map) return;
-      controller.InitPolygonPoints();
-      const AreaPoints = controller.PolygonPoints;
-      if (!AreaPoints) return;
-      const request = {
-        FreeParkingOnly: isTicked('FreeParkingCheckBox'),
-        PaidParkingOnly: isTicked('PaidParkingCheckBox'),
-        AreaPoints,
-      };
+      const request = searchOfAreaInView();
+      if (!request) return;
+      ownSearches += 1;
       GoogleApiModel.ClearMap(map);
+      shownSpots.clear();
+      openCard = undefined;
       controller.InitUserLocationOnMap();
       ParkingService.FindParkingSpotsromise(request).then((result) => {
-        if (result?.HasParkingSpots) addSpotPins(map, result.ParkingSpots ?? []);
-        else Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
+        if (result?.HasParkingSpots) {
+          addSpotPins(map, result.ParkingSpots ?? []);
+          noteHeadingTo(result.ParkingSpots ?? []);
+        } else Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
       });
     },
 
@@ -162,11 +350,15 @@ export default function FindSpotController() {
     },
 
     InitMapInfoWindowControls(Model: SpotRecord, InfoWindow: InfoWindowHandle): void {
-      const row = GoogleApiModel.GetInfoWindowElement(InfoWindow)?.querySelector('.js-card-row');
-      OnTap(row, () => {
+      const card = GoogleApiModel.GetInfoWindowElement(InfoWindow);
+      OnTap(card?.querySelector('.js-card-row'), () => {
         openRatingPopup(Model);
         GoogleApiModel.CloseInfoWindow(InfoWindow);
       });
+      OnTap(card?.querySelector('.js-navigate-button'), () =>
+        DeviceManager.OpenDirections({ Lat: Model.Lat, Lng: Model.Lng }),
+      );
+      if (card) bindCardClaim(card, Model.ParkingSpotID);
     },
   };
   return controller satisfies PageController;

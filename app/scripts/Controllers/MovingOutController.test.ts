@@ -1,13 +1,18 @@
+import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import view from '../../views/MovingOut.html?raw';
+import { Globals, SelectorOfPage } from '../Globals';
 import { GeolocationManager } from '../Managers/GeolocationManager';
+import { AppActivity } from '../Models/AppActivity';
 import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService } from '../Services/ParkingService';
-import type { UserRecord } from '../Services/ServiceTypes';
+import type { OwnSpotRecord, UserRecord } from '../Services/ServiceTypes';
 import MovingOutController from './MovingOutController';
 
-vi.mock('../Services/ParkingService', () => ({ ParkingService: { CreateParkingSpotPromise: vi.fn() } }));
+vi.mock('../Services/ParkingService', () => ({
+  ParkingService: { CreateParkingSpotPromise: vi.fn(), MySpotPromise: vi.fn(), WithdrawSpotPromise: vi.fn() },
+}));
 vi.mock('../Managers/AdMobManager', () =>
   import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
 );
@@ -18,11 +23,24 @@ vi.mock('../Models/Components', async (importOriginal) => {
     Components: {
       ...original.Components,
       Notification: { Show: vi.fn(), ShowSaveSuccess: vi.fn() },
+      Dialog: { Confirm: vi.fn() },
     },
   };
 });
 
 const { Components } = await import('../Models/Components');
+
+function ownSpot(overrides: Partial<OwnSpotRecord> = {}): OwnSpotRecord {
+  return {
+    ParkingSpotID: 'own-1',
+    Lat: 51.5003,
+    Lng: -0.1204,
+    IsFree: true,
+    MovingOutTime: 'Leaving in 10 min',
+    IsClaimed: false,
+    ...overrides,
+  };
+}
 
 function user(cars: UserRecord['Cars'], HasCars = cars.length > 0): UserRecord {
   return { UserID: 1, HasCars, Cars: cars } as unknown as UserRecord;
@@ -41,6 +59,7 @@ const lastRequest = () => vi.mocked(ParkingService.CreateParkingSpotPromise).moc
 async function mountWith(record: UserRecord | undefined): Promise<void> {
   vi.mocked(UserModel).User = record;
   document.body.innerHTML = `<div class="view-main">${view}</div>`;
+  Globals.PageSelector = SelectorOfPage('moving-out');
   controller = MovingOutController();
   controller.OnLoad();
 }
@@ -57,6 +76,7 @@ beforeEach(() => {
   vi.mocked(ParkingService.CreateParkingSpotPromise).mockImplementation(
     () => new Promise((resolve) => (announced = { resolve })),
   );
+  vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(null);
   GeolocationManager.CurrentLocationLat = 51.5;
   GeolocationManager.CurrentLocationLng = -0.12;
 });
@@ -179,6 +199,8 @@ describe('announcing a spot', () => {
     tap('input[name="IsFreeParkingCheckBox"]');
     expect(Components.Notification.ShowSaveSuccess).not.toHaveBeenCalled();
 
+    const target = GoogleApiModel.GetCameraTarget(map);
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsFree: false, ...target }));
     announced.resolve({});
     await vi.advanceTimersByTimeAsync(0);
     expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
@@ -193,6 +215,9 @@ describe('announcing a spot', () => {
     ]);
     expect($('.js-moving-out-wrap').classList.contains('opened')).toBe(true);
     expect(UserModel.InitUserFromServerPromise).toHaveBeenCalledOnce();
+    // The bar shows the new announcement, whose pin is the one just dropped.
+    expect(isShown('.js-my-spot')).toBe(true);
+    expect(map.getContainer().querySelectorAll('img.map-pin')).toHaveLength(1);
   });
 
   it('sends an empty position before the map has arrived, and places no pin when that is accepted', async () => {
@@ -218,5 +243,140 @@ describe('announcing a spot', () => {
     expect([isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([true, true]);
     expect(form().querySelector<HTMLInputElement>('input[name="MovingOutTimeMinutes"]:checked')?.value).toBe('10');
     expect(Components.Notification.ShowSaveSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe("the driver's own announcement", () => {
+  const pinsOf = (map: MapHandle) =>
+    [...map.getContainer().querySelectorAll<HTMLImageElement>('img.map-pin')].map((pin) => pin.getAttribute('src'));
+  const asked = () => vi.mocked(ParkingService.MySpotPromise).mock.calls.length;
+
+  afterEach(() => {
+    AppActivity.SetForeground(true);
+    AppActivity.SetOnline(true);
+  });
+
+  it.each([
+    { case: 'a free spot nobody claimed', spot: ownSpot(), pin: GoogleApiModel.PinBlue, claimed: false },
+    {
+      case: 'a paid spot a driver is on the way to',
+      spot: ownSpot({ IsFree: false, IsClaimed: true, MovingOutTime: 'Leaving now' }),
+      pin: GoogleApiModel.PinRed,
+      claimed: true,
+    },
+  ])('shows $case: its pin at its place and the bar with its leave time', async ({ spot, pin, claimed }) => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(spot);
+    await mountWith(user([]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isShown('.js-my-spot')).toBe(true);
+    expect($('.js-my-spot').textContent).toContain('Your spot is announced');
+    expect($('.js-my-spot-time').textContent).toBe(spot.MovingOutTime);
+    expect(isShown('.js-my-spot-claimed')).toBe(claimed);
+    const map = await mapArrives();
+    expect(pinsOf(map)).toEqual([pin]);
+    expect(controller.OwnSpot).toEqual(spot);
+    const places: L.LatLng[] = [];
+    map.eachLayer((layer) => {
+      if (layer instanceof L.Marker) places.push(layer.getLatLng());
+    });
+    expect(places).toEqual([expect.objectContaining({ lat: spot.Lat, lng: spot.Lng })]);
+  });
+
+  it('shows no bar and no pin without an announcement', async () => {
+    await mountWith(user([]));
+    const map = await mapArrives();
+    expect(isShown('.js-my-spot')).toBe(false);
+    expect(pinsOf(map)).toEqual([]);
+  });
+
+  it('asks again every 15 s while shown: a claim shows, an announcement that ended goes with its pin', async () => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot());
+    await mountWith(user([]));
+    const map = await mapArrives();
+    expect(asked()).toBe(1);
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true }));
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(asked()).toBe(2);
+    expect(isShown('.js-my-spot-claimed')).toBe(true);
+    expect(pinsOf(map)).toHaveLength(1);
+
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(null);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(isShown('.js-my-spot')).toBe(false);
+    expect(pinsOf(map)).toEqual([]);
+  });
+
+  it('stops asking while paused, offline, covered or gone, and starts again on coming back', async () => {
+    await mountWith(user([]));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(asked()).toBe(2);
+
+    AppActivity.SetForeground(false);
+    await vi.advanceTimersByTimeAsync(45_000);
+    AppActivity.SetForeground(true);
+    AppActivity.SetOnline(false);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(asked()).toBe(2);
+    AppActivity.SetOnline(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(asked()).toBe(3);
+
+    Globals.PageSelector = SelectorOfPage('find-spot');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(asked()).toBe(3);
+    Globals.PageSelector = SelectorOfPage('moving-out');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(asked()).toBe(4);
+
+    document.body.innerHTML = '';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(vi.getTimerCount()).toBe(0);
+    AppActivity.SetForeground(false);
+    AppActivity.SetForeground(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toBe(4);
+  });
+
+  it('withdraws only after the confirmation, then removes pin and bar and offers to announce again', async () => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsFree: false }));
+    let withdrawn: (value: unknown) => void = () => undefined;
+    vi.mocked(ParkingService.WithdrawSpotPromise).mockImplementation(
+      () => new Promise((resolve) => (withdrawn = resolve)),
+    );
+    await mountWith(user([]));
+    const map = await mapArrives();
+
+    tap('.js-withdraw-button');
+    const [message, confirmed, cancelled] = vi.mocked(Components.Dialog.Confirm).mock.lastCall ?? [];
+    expect(message).toBe('Do you really want to withdraw your spot?');
+    cancelled?.();
+    expect(ParkingService.WithdrawSpotPromise).not.toHaveBeenCalled();
+
+    confirmed?.();
+    expect(vi.mocked(ParkingService.WithdrawSpotPromise).mock.calls).toEqual([[{ ParkingSpotID: 'own-1' }]]);
+    expect(isShown('.js-my-spot')).toBe(true);
+    withdrawn(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isShown('.js-my-spot')).toBe(false);
+    expect(pinsOf(map)).toEqual([]);
+    expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
+    expect([isShown('.js-moving-out-button'), isShown('.js-pin-icon')]).toEqual([true, true]);
+  });
+
+  it('replaces the pin of the old announcement with the one Save drops', async () => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ Lat: 51.5006 }));
+    await mountWith(user([]));
+    const map = await mapArrives();
+    expect(pinsOf(map)).toEqual([GoogleApiModel.PinBlue]);
+    tap('.js-moving-out-button');
+    tap('.js-save-button');
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(
+      ownSpot({ ParkingSpotID: 'own-2', MovingOutTime: 'Leaving now', ...GoogleApiModel.GetCameraTarget(map) }),
+    );
+    announced.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pinsOf(map)).toEqual([GoogleApiModel.PinBlue]);
+    expect(controller.OwnSpot?.ParkingSpotID).toBe('own-2');
+    expect($('.js-my-spot-time').textContent).toBe('Leaving now');
   });
 });

@@ -1,5 +1,7 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { type ConnectionType, Network } from '@capacitor/network';
+import type { Position } from '../Globals';
 import { PopupManager } from './PopupManager';
 
 /** The connection type that means the device has no connection at all. */
@@ -25,6 +27,33 @@ export interface TakePhotoOptions {
 
 /** Picture quality of the camera's JPEG encoder, 0 to 100. */
 const PhotoQuality = 50;
+
+/** Where the app runs: inside the iPhone or Android app, or in a browser. */
+export type AppPlatform = 'ios' | 'android' | 'web';
+
+/** Decimals of the destination in a directions address: six are a tenth of a metre. */
+const DirectionsDecimals = 6;
+
+/**
+ * The address that opens directions to the position: Apple Maps on an iPhone, the navigation app
+ * that takes `geo:` links on Android, OpenStreetMap's directions page in a browser.
+ */
+export function DirectionsAddressOf(platform: AppPlatform, Destination: Position): string {
+  const place = `${Destination.Lat.toFixed(DirectionsDecimals)},${Destination.Lng.toFixed(DirectionsDecimals)}`;
+  switch (platform) {
+    case 'ios':
+      return `https://maps.apple.com/?daddr=${place}&dirflg=d`;
+    case 'android':
+      return `geo:${place}?q=${place}`;
+    case 'web':
+      return `https://www.openstreetmap.org/directions?to=${encodeURIComponent(place)}`;
+  }
+}
+
+function appPlatform(): AppPlatform {
+  const platform = Capacitor.getPlatform();
+  return platform === 'ios' || platform === 'android' ? platform : 'web';
+}
 
 /** The device's services, reached through their plugins. */
 export const DeviceManager = {
@@ -63,5 +92,17 @@ export const DeviceManager = {
       },
       (error: unknown) => options.ErrorCallback?.(error),
     );
+  },
+
+  /**
+   * Opens directions to the position. In the phone apps the web view hands an address it does not
+   * serve itself to the system, which opens the maps app. A browser opens a new window, one that
+   * cannot reach back into the app's.
+   */
+  OpenDirections(Destination: Position): void {
+    const platform = appPlatform();
+    const address = DirectionsAddressOf(platform, Destination);
+    if (platform === 'web') window.open(address, '_blank', 'noopener,noreferrer');
+    else window.location.assign(address);
   },
 };

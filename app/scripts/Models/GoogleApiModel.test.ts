@@ -1,6 +1,13 @@
 import type L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GoogleApiModel, MapCenterOf, type MapHandle, PinDropPaneClass, RegionCornersOf } from './GoogleApiModel';
+import {
+  GoogleApiModel,
+  MapCenterOf,
+  type MapHandle,
+  PinDropPaneClass,
+  RegionContains,
+  RegionCornersOf,
+} from './GoogleApiModel';
 
 describe('the centre of a new map', () => {
   const fallback = { Lat: 40.813866, Lng: -73.959574 };
@@ -44,6 +51,15 @@ describe('the visible region', () => {
       { Lat: 11, Lng: 21 },
       { Lat: 11, Lng: 20 },
     ]);
+  });
+
+  it.each([
+    { point: { Lat: 10.5, Lng: 20.5 }, inside: true, case: 'its middle' },
+    { point: { Lat: 10, Lng: 21 }, inside: true, case: 'a corner' },
+    { point: { Lat: 11.0001, Lng: 20.5 }, inside: false, case: 'just above its far edge' },
+    { point: { Lat: 10.5, Lng: 19.9999 }, inside: false, case: 'just left of it' },
+  ])('holds $case: $inside', ({ point, inside }) => {
+    expect(RegionContains(RegionCornersOf({ South: 10, West: 20, North: 11, East: 21 }), point)).toBe(inside);
   });
 });
 
@@ -132,6 +148,33 @@ describe('a map in the page', () => {
     expect(OnClick.mock.calls).toEqual([[tappable], [tappable]]);
     expect(still.options.interactive).toBe(false);
     expect(still.listens('click')).toBe(false);
+  });
+
+  it('draws a claimed pin with its marks from the start, and changes them in place, tap action kept', async () => {
+    const map = await createdMap();
+    const OnClick = vi.fn();
+    const [claimed, mine] = GoogleApiModel.AddMapMarkers(map, [
+      { Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue, PinAnimation: true, OnClick },
+      { Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinRed, Marks: { Claimed: true, Mine: true } },
+    ]);
+    const classes = (marker: L.Marker | undefined) => [...(marker?.getElement()?.classList ?? [])].sort();
+    expect(classes(mine)).toEqual(expect.arrayContaining(['map-pin', 'map-pin-claimed', 'map-pin-mine']));
+    expect(classes(claimed)).not.toContain('map-pin-claimed');
+
+    const element = claimed?.getElement();
+    if (claimed) GoogleApiModel.SetMarkerMarks(claimed, { Claimed: true, Mine: false });
+    expect(claimed?.getElement()).toBe(element);
+    expect(classes(claimed)).toContain('map-pin-claimed');
+    expect(classes(claimed)).not.toContain('map-pin-mine');
+    claimed?.fire('click');
+    expect(OnClick).toHaveBeenCalledOnce();
+
+    if (mine) GoogleApiModel.SetMarkerMarks(mine, { Claimed: false, Mine: false });
+    expect(classes(mine)).not.toContain('map-pin-claimed');
+    // Drawn again (as after leaving and re-entering the map), the pin keeps its marks.
+    claimed?.remove();
+    claimed?.addTo(map);
+    expect(classes(claimed)).toContain('map-pin-claimed');
   });
 
   it('completes an info window once it is open, with its markup in the page', async () => {

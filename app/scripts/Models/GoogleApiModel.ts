@@ -27,6 +27,21 @@ export interface MarkerOptions {
   /** Drop the marker in from above. */
   PinAnimation?: boolean;
   OnClick?: (Marker: MarkerHandle) => void;
+  /** How the pin is drawn beside its picture; none: as it is. */
+  Marks?: PinMarks;
+}
+
+/** A spot's pin is drawn faded with a small mark while a driver is on the way, marked apart when that is this driver. */
+export interface PinMarks {
+  readonly Claimed: boolean;
+  readonly Mine: boolean;
+}
+
+export const PinClaimedClass = 'map-pin-claimed';
+export const PinMineClass = 'map-pin-mine';
+
+function pinClassesOf(marks: PinMarks | undefined): string {
+  return ['map-pin', marks?.Claimed ? PinClaimedClass : '', marks?.Mine ? PinMineClass : ''].filter(Boolean).join(' ');
 }
 
 /** The four corners of what a map shows: near-left, near-right, far-right, far-left. */
@@ -68,6 +83,18 @@ export function MapCenterOf(Options?: MapOptions | null): Position {
   return { Lat, Lng };
 }
 
+/** Whether the position lies inside the region (edges included), a north-up view as `RegionCornersOf` gives it. */
+export function RegionContains(Region: readonly Position[], Point: Position): boolean {
+  const lats = Region.map((corner) => corner.Lat);
+  const lngs = Region.map((corner) => corner.Lng);
+  return (
+    Point.Lat >= Math.min(...lats) &&
+    Point.Lat <= Math.max(...lats) &&
+    Point.Lng >= Math.min(...lngs) &&
+    Point.Lng <= Math.max(...lngs)
+  );
+}
+
 /** The corners of a north-up view: near is its bottom edge, far its top edge. */
 export function RegionCornersOf(bounds: RegionBounds): MapRegion {
   return [
@@ -78,11 +105,11 @@ export function RegionCornersOf(bounds: RegionBounds): MapRegion {
   ];
 }
 
-/** The pin is its picture alone, one element per marker. */
-function markerIcon(picture: MarkerImage): L.Icon {
+/** The pin is its picture alone, one element per marker; its marks are classes of that element. */
+function markerIcon(picture: MarkerImage, marks?: PinMarks): L.Icon {
   return L.icon({
     iconUrl: picture.Url,
-    className: 'map-pin',
+    className: pinClassesOf(marks),
     iconSize: [picture.Width, picture.Height],
     // The marker's tip is the middle of its bottom edge.
     iconAnchor: [picture.Width / 2, picture.Height],
@@ -177,7 +204,7 @@ export const GoogleApiModel = {
     const markers = Markers.map((options) => {
       const picture = options.PinIcon ? { Url: options.PinIcon, Width: PinSize, Height: PinSize } : DefaultMarkerImage;
       const marker = L.marker([options.Lat, options.Lng], {
-        icon: markerIcon(picture),
+        icon: markerIcon(picture, options.Marks),
         // A marker without a tap action lets taps and drags through to the map.
         interactive: options.OnClick !== undefined,
         keyboard: false,
@@ -223,6 +250,15 @@ export const GoogleApiModel = {
 
   CloseInfoWindow(InfoWindow: InfoWindowHandle): void {
     InfoWindow.close();
+  },
+
+  /** Draws the pin with these marks from now on, in place: the marker stays where it is, with its tap action. */
+  SetMarkerMarks(Marker: MarkerHandle, Marks: PinMarks): void {
+    const icon = Marker.options.icon;
+    if (icon) icon.options.className = pinClassesOf(Marks);
+    const element = Marker.getElement();
+    element?.classList.toggle(PinClaimedClass, Marks.Claimed);
+    element?.classList.toggle(PinMineClass, Marks.Mine);
   },
 
   RemoveMarker(Marker: MarkerHandle): void {

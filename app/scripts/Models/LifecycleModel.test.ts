@@ -14,6 +14,7 @@ function setUp(options: { online: boolean; storedUser?: User }) {
   const calls: string[] = [];
   const handlers: Partial<Record<'pause' | 'resume' | 'online' | 'offline' | 'back', () => void>> = {};
   let currentUser: User | undefined;
+  const activity = { Foreground: true, Online: undefined as boolean | undefined };
   let completeFetch: (user: User) => void = () => undefined;
   const platform: DevicePlatform = {
     OnPause: (handler) => (handlers.pause = handler),
@@ -50,9 +51,22 @@ function setUp(options: { online: boolean; storedUser?: User }) {
     LoadSignInPage: () => calls.push('sign-in page'),
     ReloadPage: () => calls.push('page reloaded'),
     OnPageBack: () => calls.push('back'),
+    SetForeground: (IsForeground) => {
+      activity.Foreground = IsForeground;
+    },
+    SetOnline: (IsOnline) => {
+      activity.Online = IsOnline;
+    },
   };
   const model = CreateLifecycleModel(platform, app);
-  return { model, calls, handlers, completeFetch: (user: User) => completeFetch(user), user: () => currentUser };
+  return {
+    model,
+    calls,
+    handlers,
+    activity,
+    completeFetch: (user: User) => completeFetch(user),
+    user: () => currentUser,
+  };
 }
 
 describe('start-up', () => {
@@ -126,6 +140,29 @@ describe('life-cycle events', () => {
     handlers.online?.();
     expect(calls).toEqual(['popup hidden', 'watch started', 'user fetched', 'page reloaded']);
   });
+
+  it.each([
+    { start: 'online', online: true, events: [], expected: { Foreground: true, Online: true } },
+    { start: 'offline', online: false, events: [], expected: { Foreground: true, Online: false } },
+    { start: 'online', online: true, events: ['pause'], expected: { Foreground: false, Online: true } },
+    { start: 'online', online: true, events: ['pause', 'resume'], expected: { Foreground: true, Online: true } },
+    { start: 'online', online: true, events: ['offline'], expected: { Foreground: true, Online: false } },
+    { start: 'offline', online: false, events: ['online'], expected: { Foreground: true, Online: true } },
+    {
+      start: 'online',
+      online: true,
+      events: ['pause', 'offline', 'resume'],
+      expected: { Foreground: true, Online: false },
+    },
+  ] as const)(
+    'after an $start start and $events, tells whether the app is in the foreground and online',
+    async ({ online, events, expected }) => {
+      const { model, handlers, activity } = setUp({ online });
+      await model.OnDeviceReady();
+      for (const event of events) handlers[event]?.();
+      expect(activity).toEqual(expected);
+    },
+  );
 
   it('hands the hardware back button to the page history', async () => {
     const { model, calls, handlers } = setUp({ online: true });

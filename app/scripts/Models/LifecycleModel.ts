@@ -33,6 +33,10 @@ export interface LifecycleDependencies<UserRecord> {
   LoadSignInPage(): void;
   ReloadPage(): void;
   OnPageBack(): void;
+  /** Whether the app is in the foreground, as pause and resume say. */
+  SetForeground(IsForeground: boolean): void;
+  /** Whether the device is online, as the start-up check and the connection events say. */
+  SetOnline(IsOnline: boolean): void;
 }
 
 /** How long a start with a stored sign-in waits, so that the position watch has a first fix for Moving Out. */
@@ -52,7 +56,9 @@ export function CreateLifecycleModel<UserRecord>(platform: DevicePlatform, app: 
     },
 
     async StartApplication(): Promise<void> {
-      if (!(await app.IsOnline())) {
+      const online = await app.IsOnline();
+      app.SetOnline(online);
+      if (!online) {
         platform.HideSplash();
         app.ShowNoInternetPopup();
         return;
@@ -73,10 +79,12 @@ export function CreateLifecycleModel<UserRecord>(platform: DevicePlatform, app: 
     },
 
     OnPause(): void {
+      app.SetForeground(false);
       app.StopWatchUserLocation();
     },
 
     OnResume(): void {
+      app.SetForeground(true);
       app.StartWatchUserLocation();
       if (!app.HasCurrentUser()) return;
       void app.InitUserFromServerPromise();
@@ -84,6 +92,7 @@ export function CreateLifecycleModel<UserRecord>(platform: DevicePlatform, app: 
     },
 
     OnOnline(): void {
+      app.SetOnline(true);
       app.HideNoInternetPopup();
       app.StartWatchUserLocation();
       void app.InitUserFromServerPromise();
@@ -91,6 +100,7 @@ export function CreateLifecycleModel<UserRecord>(platform: DevicePlatform, app: 
     },
 
     OnOffline(): void {
+      app.SetOnline(false);
       app.StopWatchUserLocation();
       app.ShowNoInternetPopup();
     },

@@ -1,16 +1,21 @@
 import type { FormFields } from '../../plugins/Http/FormEncoding';
 import { Globals, type Position } from '../Globals';
 import { DataOf, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
-import type { SpotSearchResult } from './ServiceTypes';
+import type { OwnSpotRecord, SpotSearchResult } from './ServiceTypes';
 
 const Parking = Globals.Urls.Parking;
 
 /**
- * Announcing, finding and rating spots. Every operation runs the token check first; a failed
+ * Announcing, finding, claiming, withdrawing and rating spots. Every operation runs the token check first; a failed
  * request leaves its result pending for good, since no screen reacts to a failure.
  */
 function post(Path: string, Fields: FormFields): Promise<ServiceReply> {
   return SendAuthorizedRequest({ Method: 'POST', Path, Fields, OnFailure: 'NeverEnd' });
+}
+
+/** The spot an operation acts on, by the opaque id the service gave it. */
+export interface SpotReference {
+  ParkingSpotID: string;
 }
 
 /** Sends the next request (after a token refresh: that refresh) without the loader. */
@@ -58,5 +63,32 @@ export const ParkingService = {
     hideLoaderForNextRequest();
     const { ParkingSpotID, Rating } = fields;
     return post(Parking.RateParkingSpot, { ParkingSpotID, Rating }).then(DataOf<unknown>);
+  },
+
+  /**
+   * Tells the spot's driver that this driver is on the way; completes with `true`. A claim replaces
+   * the driver's earlier one; the service refuses the driver's own spot, a spot gone, and one another
+   * driver has claimed.
+   */
+  ClaimSpotPromise({ ParkingSpotID }: SpotReference): Promise<unknown> {
+    return post(Parking.ClaimSpot, { ParkingSpotID }).then(DataOf<unknown>);
+  },
+
+  /** Takes the claim back; completes with `true`, also when there was none. */
+  ReleaseClaimPromise({ ParkingSpotID }: SpotReference): Promise<unknown> {
+    return post(Parking.ReleaseClaim, { ParkingSpotID }).then(DataOf<unknown>);
+  },
+
+  /** The driver's announcement while it stands, or null; goes out without the loader, as the screen asks it by itself. */
+  MySpotPromise(): Promise<OwnSpotRecord | null> {
+    hideLoaderForNextRequest();
+    return SendAuthorizedRequest({ Method: 'GET', Path: Parking.MySpot, OnFailure: 'NeverEnd' }).then(
+      (reply) => DataOf<OwnSpotRecord | null>(reply) ?? null,
+    );
+  },
+
+  /** Takes the driver's own announcement back, and any claim on it with it; completes with `true`. */
+  WithdrawSpotPromise({ ParkingSpotID }: SpotReference): Promise<unknown> {
+    return post(Parking.WithdrawSpot, { ParkingSpotID }).then(DataOf<unknown>);
   },
 };

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { InstallFakeMainView, InstallFakeService, Json, ResetSeen, Settle } from '../../test-support/FakeService';
+import {
+  InstallFakeMainView,
+  InstallFakeService,
+  Json,
+  ResetSeen,
+  SeenByUser,
+  Settle,
+} from '../../test-support/FakeService';
 import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
 
@@ -231,6 +238,34 @@ const rows: Row[] = [
     'ParkingSpotID=12&Rating=5',
     reply.Data,
   ],
+  [
+    'ClaimSpotPromise',
+    () => ParkingService.ClaimSpotPromise({ ParkingSpotID: 'a1 b2' }),
+    'POST',
+    'parking/claim-spot',
+    undefined,
+    'ParkingSpotID=a1+b2',
+    reply.Data,
+  ],
+  [
+    'ReleaseClaimPromise',
+    () => ParkingService.ReleaseClaimPromise({ ParkingSpotID: 'a1' }),
+    'POST',
+    'parking/release-claim',
+    undefined,
+    'ParkingSpotID=a1',
+    reply.Data,
+  ],
+  ['MySpotPromise', () => ParkingService.MySpotPromise(), 'GET', 'parking/my-spot', undefined, undefined, reply.Data],
+  [
+    'WithdrawSpotPromise',
+    () => ParkingService.WithdrawSpotPromise({ ParkingSpotID: 'a1' }),
+    'POST',
+    'parking/withdraw-spot',
+    undefined,
+    'ParkingSpotID=a1',
+    reply.Data,
+  ],
 ];
 
 InstallServiceAccess();
@@ -257,6 +292,17 @@ describe('service operations on the wire', () => {
     expect(Received).toHaveLength(1);
     expect(Received[0]).toMatchObject({ Method: method, Path: path, Query: query, Body: body });
     expect(result).toEqual(completesWith);
+  });
+
+  test('the driver\'s own spot is asked for without the loader, and "no announcement" completes with null', async () => {
+    InstallFakeService(() => Json(200, { Data: null }));
+    let result: unknown = 'not completed';
+    ParkingService.MySpotPromise().then((value) => {
+      result = value;
+    });
+    await Settle();
+    expect(result).toBeNull();
+    expect(SeenByUser).not.toContain('loader shown');
   });
 
   test('sign-in operations skip the token check: with nobody signed in they go out with the token "null"', async () => {

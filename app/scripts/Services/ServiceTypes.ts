@@ -55,7 +55,7 @@ export interface CarFormChoices {
 }
 
 export interface SpotRecord {
-  /** Opaque text: the app only sends it back to rate the spot. */
+  /** Opaque text: the app only sends it back (to rate or claim the spot). */
   readonly ParkingSpotID: string;
   readonly Lat: number;
   readonly Lng: number;
@@ -68,9 +68,24 @@ export interface SpotRecord {
   readonly UserTotalReviewsCount: number;
   readonly UserRatingPercent: string;
   readonly ShowRateButton: boolean;
+  /** Some driver has said they are on their way to the spot. */
+  readonly IsClaimed: boolean;
+  /** The searching driver has. */
+  readonly IsClaimedByMe: boolean;
 }
 
 export interface SpotSearchResult {
   readonly HasParkingSpots: boolean;
   readonly ParkingSpots: readonly SpotRecord[];
+}
+
+/** The driver's own announcement while it stands, as Moving Out shows it. */
+export interface OwnSpotRecord {
+  readonly ParkingSpotID: string;
+  readonly Lat: number;
+  readonly Lng: number;
+  readonly IsFree: boolean;
+  /** The same text the search gives, e.g. "Leaving in 10 min". */
+  readonly MovingOutTime: string;
+  readonly IsClaimed: boolean;
 }
