@@ -23,14 +23,14 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/src/database/connection.js';
 import { migrateToLatest } from '../server/src/database/migrations.js';
+import { freePort } from '../server/test/support/service-process.js';
 import { seedSpots } from '../server/test/support/spot-seeding.js';
-import { type LoadResult, type LoadShare, runLoad, runMixedLoad, runPacedLoad } from './load.js';
+import { type LoadRequest, type LoadResult, type LoadShare, runLoad, runMixedLoad, runPacedLoad } from './load.js';
 
 const numbers = (text: string) => text.split(',').filter(Boolean).map(Number);
 const spotCount = Number(process.env.BENCH_SPOTS || 1_000_000);
@@ -143,15 +143,6 @@ interface RunningService {
   port: number;
   process: ChildProcess;
   stop(): Promise<void>;
-}
-
-/** A port nothing listens on: the kernel's choice. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function startService(store: Store, workers: number): Promise<RunningService> {
@@ -273,6 +264,16 @@ function announcementBodies(side: number): string[] {
   });
 }
 
+/** Searches by the benchmark's driver, spread over the store's area. */
+function findSpotsRequest(store: Store, token: string): LoadRequest {
+  return {
+    method: 'POST',
+    path: '/api/parking/find-spots',
+    headers: { AccessToken: token },
+    bodies: searchBodies(store.side),
+  };
+}
+
 interface SweepResult {
   noOp: LoadResult;
   find: LoadResult;
@@ -282,12 +283,7 @@ async function sweepOnce(store: Store, workers: number): Promise<SweepResult> {
   const service = await startService(store, workers);
   try {
     store.token ??= await newDriver(service.port, store, 'bench@example.com');
-    const findSpots = {
-      method: 'POST' as const,
-      path: '/api/parking/find-spots',
-      headers: { AccessToken: store.token },
-      bodies: searchBodies(store.side),
-    };
+    const findSpots = findSpotsRequest(store, store.token);
     const noOp = { method: 'GET' as const, path: '/healthz' };
     await runLoad(service.port, findSpots, connections, 1000);
     await runLoad(service.port, noOp, connections, 1000);
@@ -313,16 +309,7 @@ async function mixedLoad(store: Store, workers: number, drivers: { email: string
       ));
     store.token ??= await newDriver(service.port, store, 'bench@example.com');
     const shares: LoadShare[] = [
-      {
-        operation: 'find-spots',
-        connections: 120,
-        request: {
-          method: 'POST',
-          path: '/api/parking/find-spots',
-          headers: { AccessToken: store.token },
-          bodies: searchBodies(store.side),
-        },
-      },
+      { operation: 'find-spots', connections: 120, request: findSpotsRequest(store, store.token) },
       // Each announcing connection is a driver of its own: a driver holds one announcement at a time.
       ...crowd.map((driver) => ({
         operation: 'announce',
@@ -373,12 +360,7 @@ async function liveMap(store: Store): Promise<void> {
   const service = await startService(store, workers);
   try {
     store.token ??= await newDriver(service.port, store, 'bench@example.com');
-    const findSpots = {
-      method: 'POST' as const,
-      path: '/api/parking/find-spots',
-      headers: { AccessToken: store.token },
-      bodies: searchBodies(store.side),
-    };
+    const findSpots = findSpotsRequest(store, store.token);
     await runLoad(service.port, findSpots, connections, 1000);
     console.log(
       `\nlive map, ${workers} workers (${store.engine}): searches sent at a steady rate, each driver every ${liveRepeatSeconds} s`,

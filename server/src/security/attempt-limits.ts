@@ -83,12 +83,7 @@ export class AttemptLimits {
    * attempt (see `attempt`), and taken back when it fails or is refused.
    */
   async spend<T>(counted: Counted, run: () => Promise<T>): Promise<T> {
-    const now = Date.now();
-    const [state] = await this.counters.add([counted], now);
-    if (state!.count > counted.max) {
-      await this.counters.takeBack([counted.key]);
-      throw counted.refusal(waitText(state!.windowEndsAt, now));
-    }
+    await this.reserve([counted]);
     try {
       return await run();
     } catch (error) {
@@ -103,17 +98,20 @@ export class AttemptLimits {
    * together; one that is refused, or that succeeds, is taken back.
    */
   async attempt<T>(counted: Counted[], run: () => Promise<T>): Promise<T> {
+    await this.reserve(counted);
+    const result = await run();
+    await this.counters.takeBack(counted.map((counter) => counter.key));
+    return result;
+  }
+
+  /** Counts one more on each counter; past any counter's allowance the count is taken back and refused. */
+  private async reserve(counted: Counted[]): Promise<void> {
     const now = Date.now();
-    const keys = counted.map((counter) => counter.key);
     const states = await this.counters.add(counted, now);
     const over = counted.findIndex((counter, index) => states[index]!.count > counter.max);
-    if (over !== -1) {
-      await this.counters.takeBack(keys);
-      throw counted[over]!.refusal(waitText(states[over]!.windowEndsAt, now));
-    }
-    const result = await run();
-    await this.counters.takeBack(keys);
-    return result;
+    if (over === -1) return;
+    await this.counters.takeBack(counted.map((counter) => counter.key));
+    throw counted[over]!.refusal(waitText(states[over]!.windowEndsAt, now));
   }
 
   /** Counts a mail to this recipient, and refuses it past the hourly allowance. */

@@ -14,7 +14,8 @@ export interface ServiceProcess {
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on: the kernel's choice. */
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

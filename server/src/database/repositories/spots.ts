@@ -225,13 +225,8 @@ export class SpotRepository {
     now: number,
     trx?: Transaction,
   ): Promise<{ id: number; driverId: number; expiresAt: number } | undefined> {
-    const row = await (trx ?? this.db)
-      .selectFrom('spots')
-      .select(['id', 'user_id', 'expires_at'])
-      .where('public_id', '=', publicId)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    return row && { id: Number(row.id), driverId: Number(row.user_id), expiresAt: row.expires_at };
+    const spot = await this.findByPublicId(publicId, trx);
+    return spot && spot.expiresAt > now ? spot : undefined;
   }
 
   /** The driver's announcement still standing, if any, and whether a driver is on the way to it. */
