@@ -11,3 +11,5 @@ export const changePasswordSchema = { body: formSchema({ OldPassword: null, NewP
 export const emailChangeSchema = { body: formSchema({ Email: null, Password: null }) };
 
 export const emailChangeActivationSchema = { body: formSchema({ ActivationCode: null }) };
+
+export const deleteAccountSchema = { body: formSchema({ Password: null }) };

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { data, done } from '../http/reply.js';
 import type { AccountService } from '../services/accounts.js';
+import { exportFileName } from '../services/data-export.js';
 import type { SessionService } from '../services/sessions.js';
 import {
   changePasswordSchema,
+  deleteAccountSchema,
   emailChangeActivationSchema,
   emailChangeSchema,
   profileBodyLimit,
@@ -40,6 +42,17 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   routes.post('/account/change-password', { schema: changePasswordSchema }, async (request) => {
     await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword, request.ip);
     return done();
+  });
+
+  routes.post('/account/delete', { schema: deleteAccountSchema }, async (request) => {
+    await accounts.deleteAccount(callerOf(request), request.body.Password, request.ip);
+    return data(true);
+  });
+
+  routes.get('/account/export', async (request, reply) => {
+    const exported = await accounts.exportData(callerOf(request));
+    reply.header('content-disposition', `attachment; filename="${exportFileName(Date.parse(exported.ExportedAt))}"`);
+    return data(exported);
   });
 
   routes.post('/account/change-email/send-activation-code', { schema: emailChangeSchema }, async (request) => {
