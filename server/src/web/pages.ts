@@ -18,7 +18,7 @@ table { border-collapse: collapse; width: 100%; font-size: 0.9rem; }
 th, td { border: 1px solid #8886; padding: 0.4rem; text-align: left; vertical-align: top; }
 form { display: grid; gap: 0.75rem; max-width: 24rem; }
 label { display: grid; gap: 0.25rem; font-weight: 600; }
-input { font: inherit; padding: 0.6rem; border: 1px solid #888; border-radius: 0.4rem; }
+input { font: inherit; font-weight: 400; padding: 0.6rem; border: 1px solid #888; border-radius: 0.4rem; }
 button { font: inherit; font-weight: 600; padding: 0.7rem; border: 0; border-radius: 0.4rem; color: #fff; background: #b3261e; }
 .message { padding: 0.75rem; border-radius: 0.4rem; background: #fde7e5; color: #5f1410; }
 .done { padding: 0.75rem; border-radius: 0.4rem; background: #e3f1e4; color: #113f16; }
