@@ -51,7 +51,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   routes.get('/account/export', async (request, reply) => {
     const exported = await accounts.exportData(callerOf(request));
-    reply.header('content-disposition', `attachment; filename="${exportFileName(Date.parse(exported.ExportedAt))}"`);
+    reply
+      .header('content-disposition', `attachment; filename="${exportFileName(Date.parse(exported.ExportedAt))}"`)
+      .header('cache-control', 'no-store');
     return data(exported);
   });
 
