@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { type DatabaseHandle, openDatabase } from './database/connection.js';
-import { migrateToLatest } from './database/migrations.js';
+import { migrateToLatest } from './database/migrations/index.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './logger.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';

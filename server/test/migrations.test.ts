@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
-import { migrateToLatest, migrations } from '../src/database/migrations.js';
+import { migrateToLatest, migrations } from '../src/database/migrations/index.js';
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
 
 describe.each(backends)('schema updates on %s', (backend) => {
