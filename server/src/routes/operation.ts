@@ -20,13 +20,15 @@ export interface OperationSchema<Op extends Operation> {
  * reply schema types the handler's result and lets Fastify write it with a compiled serializer.
  */
 export function schemaOf<const Op extends Operation>(operation: Op): OperationSchema<Op> {
+  const response = {
+    200: { type: 'object', additionalProperties: false, required: ['Data'], properties: { Data: operation.reply } },
+  } as const;
+  // Fastify takes a key that is present but empty for a schema it cannot read: only those given are set.
   return {
-    body: operation.body,
-    querystring: operation.query,
-    response: {
-      200: { type: 'object', additionalProperties: false, required: ['Data'], properties: { Data: operation.reply } },
-    },
-  };
+    ...(operation.body && { body: operation.body }),
+    ...(operation.query && { querystring: operation.query }),
+    response,
+  } as OperationSchema<Op>;
 }
 
 /** The route's address: the operation's path under the service's `/api/` scope. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyReply } from 'fastify';
+import { form } from '../../../contract/form.js';
 import { UserError } from '../errors.js';
 import { unexpectedErrorText } from '../http/error-handler.js';
 import { formBody } from '../http/form-body.js';
@@ -13,9 +14,8 @@ import {
   styleSheetPath,
   webPagePolicy,
 } from '../web/pages.js';
-import { formSchema } from './form-schema.js';
 
-const deleteAccountFormSchema = { body: formSchema({ Email: 254 * 4, Password: null }) };
+const deleteAccountFormSchema = { body: form({ Email: 254 * 4, Password: null }) };
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { DataExport, UserRecord } from '../../../contract/account.js';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository, RedeemedCode, StoredCode } from '../database/repositories/codes.js';
 import type { PersonalDataRepository } from '../database/repositories/personal-data.js';
@@ -10,10 +11,10 @@ import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from
 import { digest, parseCode, sameDigest } from '../security/secrets.js';
 import type { AvatarStore } from './avatars.js';
 import type { CodeMailQueue } from './code-mail-queue.js';
-import { type DataExport, dataExport } from './data-export.js';
+import { dataExport } from './data-export.js';
 import { checkedEmail, checkedName, checkedNewPassword } from './field-rules.js';
 import type { Caller, IssuedTokens, SessionService } from './sessions.js';
-import { type UserRecord, userRecord } from './user-record.js';
+import { userRecord } from './user-record.js';
 
 export interface AccountDependencies {
   users: UserRepository;

@@ -1,3 +1,4 @@
+import type { DataExport } from '../../../contract/account.js';
 import type { Car } from '../database/repositories/cars.js';
 import type { StoredPersonalData } from '../database/repositories/personal-data.js';
 import type { User } from '../database/repositories/users.js';
@@ -6,38 +7,6 @@ import { carName } from './user-record.js';
 
 const isoTime = (ms: number): string => new Date(ms).toISOString();
 const isoTimeOrNull = (ms: number | null): string | null => (ms === null ? null : isoTime(ms));
-
-/** Everything stored about the driver, for the driver: machine-readable, without tokens, codes or another driver. */
-export interface DataExport {
-  ExportedAt: string;
-  Profile: {
-    UserID: number;
-    Firstname: string;
-    Lastname: string;
-    Email: string;
-    Avatar: string;
-    HasAvatar: boolean;
-    IsActive: boolean;
-    CreatedAt: string;
-  };
-  Cars: { Car: string; Make: string; Model: string; Color: string; Year: number; IsDefault: boolean }[];
-  /** Positions and cars of offers that ended longer ago than the retention time are gone: null. */
-  Spots: {
-    ParkingSpotID: string;
-    Lat: number | null;
-    Lng: number | null;
-    IsFree: boolean;
-    Car: string | null;
-    AnnouncedAt: string;
-    LeavesAt: string;
-    OfferEndsAt: string;
-  }[];
-  Claims: { ParkingSpotID: string; ClaimedAt: string; ExpiresAt: string }[];
-  RatingsGiven: { Stars: number; RatedAt: string }[];
-  RatingsReceived: { ParkingSpotID: string; Stars: number; RatedAt: string }[];
-  Sessions: { SignedInAt: string; LastUsedAt: string | null; EndedAt: string | null }[];
-  MailsSent: { Subject: string; SentAt: string }[];
-}
 
 /** The export's file name, as the app and a browser save it: one file a day. */
 export const exportFileName = (now: number): string => `kerbwise-data-${isoTime(now).slice(0, 10)}.json`;
