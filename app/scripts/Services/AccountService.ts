@@ -1,4 +1,4 @@
-import type { FormFields } from '../../plugins/Http/FormEncoding';
+import type { FormOf, OperationPath } from '../../../contract/index';
 import type { HttpMethod } from '../../plugins/Http/HttpClient';
 import { Globals } from '../Globals';
 import { DataOf, Nothing, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
@@ -17,7 +17,12 @@ export interface CarFields {
   Year: string;
 }
 
-function send(Method: HttpMethod, Path: string, Fields?: FormFields, beforeSend?: () => void): Promise<ServiceReply> {
+function send<Method extends HttpMethod, Path extends OperationPath>(
+  Method: Method,
+  Path: Path,
+  Fields?: FormOf<Method, Path>,
+  beforeSend?: () => void,
+): Promise<ServiceReply> {
   return SendAuthorizedRequest({ Method, Path, Fields, OnFailure: 'EndAsFailed' }, beforeSend);
 }
 
