@@ -1,0 +1,85 @@
+import { form } from './form.js';
+import { boolean, integer, list, nullable, number, record, success, text, yes, } from './schema.js';
+/** One announced spot as a search finds it. */
+export const spotRecord = record({
+    /** Opaque text for the app, which only sends it back. */
+    ParkingSpotID: text,
+    Lat: number,
+    Lng: number,
+    IsFree: boolean,
+    MovingOutTime: text,
+    ParkingType: text,
+    UserAvatar: text,
+    Car: text,
+    UserRating: number,
+    UserTotalReviewsCount: integer,
+    UserRatingPercent: text,
+    ShowRateButton: boolean,
+    /** Some driver has said they are on their way to it. */
+    IsClaimed: boolean,
+    /** The searching driver has. */
+    IsClaimedByMe: boolean,
+});
+export const searchResult = record({ HasParkingSpots: boolean, ParkingSpots: list(spotRecord) });
+/** The leaver's own announcement while it stands, as Moving Out shows it. */
+export const ownSpotRecord = record({
+    ParkingSpotID: text,
+    Lat: number,
+    Lng: number,
+    IsFree: boolean,
+    /** The same text the search gives, e.g. "Leaving in 10 min". */
+    MovingOutTime: text,
+    IsClaimed: boolean,
+});
+const spot = form({ ParkingSpotID: 64 });
+export const createSpot = {
+    method: 'POST',
+    path: 'parking/create-spot',
+    body: form({ MovingOutTimeMinutes: null, IsFree: null, UserCarID: null, ParkingSpotLat: 64, ParkingSpotLng: 64 }),
+    reply: record({ ParkingSpotID: text }),
+};
+export const findSpots = {
+    method: 'POST',
+    path: 'parking/find-spots',
+    body: {
+        type: 'object',
+        required: ['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints'],
+        properties: {
+            FreeParkingOnly: { type: 'string', maxLength: 16 },
+            PaidParkingOnly: { type: 'string', maxLength: 16 },
+            /** The visible region's corners: near-left, near-right, far-right, far-left. */
+            AreaPoints: { type: 'array', minItems: 4, maxItems: 4, items: form({ Lat: 64, Lng: 64 }) },
+        },
+    },
+    reply: searchResult,
+};
+export const rateSpot = {
+    method: 'POST',
+    path: 'parking/rate-parking-spot',
+    body: form({ ParkingSpotID: null, Rating: null }),
+    reply: success,
+};
+/** The driver's announcement still standing, or null. */
+export const mySpot = {
+    method: 'GET',
+    path: 'parking/my-spot',
+    reply: nullable(ownSpotRecord),
+};
+export const withdrawSpot = {
+    method: 'POST',
+    path: 'parking/withdraw-spot',
+    body: spot,
+    reply: yes,
+};
+export const claimSpot = {
+    method: 'POST',
+    path: 'parking/claim-spot',
+    body: spot,
+    reply: yes,
+};
+export const releaseClaim = {
+    method: 'POST',
+    path: 'parking/release-claim',
+    body: spot,
+    reply: yes,
+};
