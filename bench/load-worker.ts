@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { LoadRequest, ShareReport, WorkerShare, WorkerTask } from './load-protocol.js';
+import type { LoadRequest, ShareReport, WorkerTask } from './load-protocol.js';
 
 /** Keeps each share's keep-alive connections busy until the deadline and times every reply. */
 async function drive(task: WorkerTask): Promise<ShareReport[]> {
