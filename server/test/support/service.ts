@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { UserRecord } from '../../../contract/index.js';
-import { buildApp } from '../../src/app.js';
+import { type BuildOptions, buildApp } from '../../src/app.js';
 import { type Config, loadConfig } from '../../src/config.js';
 import { openDatabase } from '../../src/database/connection.js';
 import { SessionRepository } from '../../src/database/repositories/sessions.js';
@@ -56,7 +56,11 @@ let userCount = 0;
 let knownPasswordHash: Promise<string> | undefined;
 export const testPassword = 'correct horse';
 
-export async function startService(backend: Backend, env: NodeJS.ProcessEnv = {}): Promise<TestService> {
+export async function startService(
+  backend: Backend,
+  env: NodeJS.ProcessEnv = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-test-'));
   const mail = await startMailSink();
   const database: TestDatabase = await freshDatabase(backend, dataDir);
@@ -69,7 +73,7 @@ export async function startService(backend: Backend, env: NodeJS.ProcessEnv = {}
     RATE_LIMIT_ATTEMPTS_PER_MINUTE: '10000',
     ...env,
   });
-  const server = await buildApp(config);
+  const server = await buildApp(config, options);
   const handle = openDatabase(database.url);
   const users = new UserRepository(handle);
   const sessions = new SessionService(new SessionRepository(handle), config.accessTokenTtlSeconds);
