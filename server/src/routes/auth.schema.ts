@@ -8,6 +8,8 @@ export const activationSchema = { body: formSchema({ ActivationCode: null }) };
 
 export const forgotPasswordSchema = { body: formSchema({ Email: null }) };
 
+export const resendActivationSchema = { body: formSchema({ Email: null }) };
+
 export const resetPasswordSchema = { body: formSchema({ ActivationCode: null, Password: null }) };
 
 export const refreshSchema = { body: formSchema({ OldAccessToken: null, RefreshToken: null }) };

@@ -6,6 +6,7 @@ import {
   activationSchema,
   forgotPasswordSchema,
   refreshSchema,
+  resendActivationSchema,
   resetPasswordSchema,
   signInSchema,
   signUpSchema,
@@ -28,6 +29,11 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   routes.post('/auth/sign-up/account-activation', { schema: activationSchema }, async (request) =>
     data(await accounts.activate(request.body.ActivationCode, request.ip)),
   );
+
+  routes.post('/auth/resend-activation', { schema: resendActivationSchema }, async (request) => {
+    await accounts.resendActivation(request.body.Email);
+    return done();
+  });
 
   routes.post('/auth/forgot-password', { schema: forgotPasswordSchema }, async (request) => {
     await accounts.forgotPassword(request.body.Email);
