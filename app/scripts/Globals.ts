@@ -56,6 +56,7 @@ const Urls = {
     SignIn: 'auth/sign-in',
     SignUp: 'auth/sign-up',
     SignUpAccountActivation: 'auth/sign-up/account-activation',
+    ResendActivation: 'auth/resend-activation',
     ForgotPassword: 'auth/forgot-password',
     ForgotPasswordChangePassword: 'auth/forgot-password/change-password',
     AccessTokenUpdate: 'auth/access-token/update',
@@ -138,6 +139,10 @@ export const Globals = {
     ClaimSpotSuccess: 'The driver knows you are on your way',
     ClaimedSpotNoLongerOffered: 'The spot you were heading to is no longer offered',
     ConfirmWithdrawSpot: 'Do you really want to withdraw your spot?',
+    ConfirmReplaceClaimedSpot: 'A driver is on the way to your spot. Announce the new one instead?',
+    SessionEnded: 'Your session has ended. Please sign in again.',
+    LocationUnknown: 'Kerbwise cannot see your location and shows the default area',
+    ChooseSpotOnMap: 'Kerbwise cannot see your location: move the map until the pin stands on your spot',
     NoData: {
       Cars: 'No Cars',
       ParkingSpotsInArea: 'No results for free parking spots in this area',

@@ -25,7 +25,7 @@ import { ApplyThemeChoice } from './Shell/ThemeChoice';
 const themeLoaded = ApplyThemeChoice();
 Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise = CheckAccessToken;
 PopupManager.HasNoConnection = () => DeviceManager.HasNoConnection();
-InstallRequestHooks(() => UserModel.User);
+InstallRequestHooks({ CurrentUser: () => UserModel.User, OnSessionEnded: () => UserModel.SessionEnded() });
 InstallGlobalErrorHandler();
 BindFrame({ Logout: () => UserModel.Logout() });
 CreateShell();

@@ -213,7 +213,7 @@ describe('token check', () => {
     expect(cars.Completed).toBe(true);
   });
 
-  test('a refused refresh (401) opens the sign-in page, keeps the record and sends nothing more', async () => {
+  test('a refused refresh (401) says the session has ended, opens the sign-in page once, keeps the record and sends nothing more', async () => {
     UserModel.InitUserFromServerModel(user({ AccessTokenExpireInSeconds: 0 }));
     await Settle();
     const storedBefore = preferences.Entries.get(UserRecordKey);
@@ -223,7 +223,7 @@ describe('token check', () => {
     expect(paths(Received)).toEqual(['POST auth/access-token/update']);
     expect(SeenByUser).toEqual([
       'loader shown',
-      'open /auth-signin/ (history cleared)',
+      'notice: Your session has ended. Please sign in again.',
       'open /auth-signin/ (history cleared)',
       'loader hidden',
     ]);
