@@ -121,9 +121,10 @@ export const Globals = {
 
   /**
    * The token check every account and parking operation runs before its request: completes when
-   * the request may go, never completes when it may not. `UserModel`'s check, installed at start.
+   * the request may go, never completes when it may not; for a background request its renewal fails
+   * as quietly as the request would. `UserModel`'s check, installed at start.
    */
-  CheckAccessTokenExpirationDateBeforeSendRequestPromise: (): Promise<void> =>
+  CheckAccessTokenExpirationDateBeforeSendRequestPromise: (_Background?: boolean): Promise<void> =>
     Promise.reject(new Error('The access-token check has not been installed')),
 
   Messages: {

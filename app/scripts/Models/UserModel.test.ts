@@ -230,7 +230,7 @@ describe('token check', () => {
     expect(UserModel.User?.AccessToken).toBe('access-1');
     expect(preferences.Entries.get(UserRecordKey)).toBe(storedBefore);
     expect(await LocalStorageManager.User.Get()).toMatchObject({ AccessToken: 'access-1', RefreshToken: 'refresh-1' });
-    expect(cars).toEqual({ Completed: false, Failed: false });
+    expect(cars).toEqual({ Completed: false, Failed: true });
   });
 
   test('a refresh that fails otherwise: plain alert, then the dialog; the next check tries again', async () => {
@@ -244,7 +244,7 @@ describe('token check', () => {
       'dialog: Sorry something went wrong',
       'loader hidden',
     ]);
-    expect(first).toEqual({ Completed: false, Failed: false });
+    expect(first).toEqual({ Completed: false, Failed: true });
     AccountService.CarsGetPromise();
     await Settle();
     expect(paths(Received)).toEqual(['POST auth/access-token/update', 'POST auth/access-token/update']);

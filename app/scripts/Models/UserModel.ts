@@ -128,7 +128,7 @@ export const UserModel = {
  * valid, renews an expired one first, and sends the user to the sign-in page without one. When the
  * request may not go, the result never completes.
  */
-export function CheckAccessToken(): Promise<void> {
+export function CheckAccessToken(Background = false): Promise<void> {
   const user = UserModel.User;
   if (UserModel.IsAccessTokenValid()) return Promise.resolve();
   if (!user || !UserModel.HasAccessToken()) {
@@ -139,10 +139,12 @@ export function CheckAccessToken(): Promise<void> {
     Method: 'POST',
     Path: Globals.Urls.Auth.AccessTokenUpdate,
     Fields: { OldAccessToken: user.AccessToken, RefreshToken: user.RefreshToken },
-    OnFailure: 'NeverEnd',
+    // Ends as failed, so that a button whose request waited for the renewal takes taps again.
+    OnFailure: 'EndAsFailed',
+    Background,
     // A refused renewal (401) ends the session through the pipeline.
     FailureContinuation: (failure) => {
-      if (failure.Status !== 401) window.alert(Globals.Messages.Error);
+      if (failure.Status !== 401 && !Background) window.alert(Globals.Messages.Error);
     },
   }).then((reply) => UserModel.InitUserFromServerModel(DataOf<UserRecord>(reply)));
 }

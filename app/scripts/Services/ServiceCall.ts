@@ -74,7 +74,7 @@ export function SendServiceRequest(request: ServiceRequest): Promise<ServiceRepl
 
 /** Runs the token check first and sends the request in its continuation; nothing is sent when it never completes. */
 export function SendAuthorizedRequest(request: ServiceRequest, beforeSend?: () => void): Promise<ServiceReply> {
-  return Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise().then(() => {
+  return Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise(request.Background === true).then(() => {
     beforeSend?.();
     return SendServiceRequest(request);
   });
