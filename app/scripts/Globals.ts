@@ -142,7 +142,6 @@ export const Globals = {
     ConfirmWithdrawSpot: 'Do you really want to withdraw your spot?',
     ConfirmReplaceClaimedSpot: 'A driver is on the way to your spot. Announce the new one instead?',
     SessionEnded: 'Your session has ended. Please sign in again.',
-    LocationUnknown: 'Kerbwise cannot see your location and shows the default area',
     ChooseSpotOnMap: 'Kerbwise cannot see your location: move the map until the pin stands on your spot',
     NoData: {
       Cars: 'No Cars',
