@@ -151,11 +151,9 @@ describe('background requests', () => {
   function sendInBackground() {
     Globals.ForceHideAjaxLoader = true;
     const outcome = { Succeeded: false };
-    SendServiceRequest({ Method: 'GET', Path: 'parking/my-spot', OnFailure: 'NeverEnd', Background: true }).then(
-      () => {
-        outcome.Succeeded = true;
-      },
-    );
+    SendServiceRequest({ Method: 'GET', Path: 'parking/my-spot', OnFailure: 'NeverEnd', Background: true }).then(() => {
+      outcome.Succeeded = true;
+    });
     return outcome;
   }
   /** The loader is never shown for them; its hiding at every completion is no news to the driver. */
