@@ -207,4 +207,4 @@ function firstTemplateBlock(pageElement: Element): Element | null {
 }
 
 Globals.Templates.Compile();
-Globals.WebApiRootUrl = Globals.IsLocalHost ? BuildSettings.DevelopmentApiRoot : BuildSettings.ProductionApiRoot;
+Globals.WebApiRootUrl = BuildSettings.ServiceRootFor(window.location);
