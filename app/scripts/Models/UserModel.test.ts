@@ -245,7 +245,7 @@ describe('token check', () => {
       'loader hidden',
     ]);
     expect(first).toEqual({ Completed: false, Failed: true });
-    AccountService.CarsGetPromise();
+    watch(AccountService.CarsGetPromise());
     await Settle();
     expect(paths(Received)).toEqual(['POST auth/access-token/update', 'POST auth/access-token/update']);
   });
