@@ -7,7 +7,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { PageController } from '../../Shell/PageController';
-import { FieldValue, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
+import { FieldValue, OneAtATime, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 const JpegDataUrlPrefix = 'data:image/jpeg;base64,';
@@ -49,7 +49,7 @@ export default function AccountProfileController() {
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
       OnTap(page.querySelector('.js-avatar-image'), (circle) => controller.ChooseAvatar(circle));
-      OnTap(page.querySelector('.js-save-button'), () => controller.Save());
+      OnTap(page.querySelector('.js-save-button'), OneAtATime(controller.Save));
       BindAccountSwitch(page);
     },
 
@@ -84,10 +84,10 @@ export default function AccountProfileController() {
       setTimeout(() => controller.SetAvatarImage(picture), NewPictureDelayMs);
     },
 
-    Save(): void {
+    Save(): Promise<void> {
       const page = PageElement(controller.PageSelector);
       const picture = controller.AvatarBase64;
-      AccountService.ProfileUpdatePromise({
+      return AccountService.ProfileUpdatePromise({
         Firstname: FieldValue(page, 'Firstname'),
         Lastname: FieldValue(page, 'Lastname'),
         AvatarBase64: picture ?? '',
