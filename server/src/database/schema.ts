@@ -99,6 +99,8 @@ export interface SpotsTable {
   leaves_at: number;
   expires_at: number;
   created_at: number;
+  /** The driver's id while this is the driver's current offer (at most one a driver), else null. */
+  current_offer_of: number | null;
 }
 
 /** The positions of announcements still active: an R*Tree in SQLite, a GiST-indexed table in PostgreSQL. */
