@@ -230,6 +230,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0008-codes-of-mail-jobs': {
+      // Each code remembers the mail it was made for. A process that takes over a mail whose sender
+      // died cannot know whether that mail went out, so the code in it stays valid beside the new one.
+      async up(db: Db) {
+        await db.schema.alterTable('codes').addColumn('mail_job_id', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -48,6 +48,8 @@ export interface CodesTable {
   lookup: string;
   /** Wrong secrets entered for this code; at the limit the code no longer works. */
   failed_attempts: Generated<number>;
+  /** The queued mail the code was made for. */
+  mail_job_id: number | null;
 }
 
 /** Counts of attempts or mails per key (an account, a client address, a recipient) within a window. */

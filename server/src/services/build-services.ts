@@ -51,11 +51,11 @@ export function buildServices(
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
   fs.mkdirSync(avatars.dir, { recursive: true });
   const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
-  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, log);
+  const inTransaction = transactionRunner(database.db);
+  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, inTransaction, mailer, log);
   const limits = new AttemptLimits(new AttemptCounterRepository(database), {
     clientFailuresPerMinute: config.attemptsPerMinute,
   });
-  const inTransaction = transactionRunner(database.db);
   const spots = new SpotRepository(database);
   const claims = new ClaimService({
     spots,
