@@ -137,4 +137,62 @@ describe.each(backends)('schema updates on %s', (backend) => {
       db.updateTable('spots').set({ current_offer_of: driver.id }).where('id', '=', ids[1]!).execute(),
     ).rejects.toThrow();
   });
+
+  it('moves stored addresses to the mailbox they name, unless another account holds it or none is named', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-migration-'));
+    database = await freshDatabase(backend, dir);
+    handle = openDatabase(database.url);
+    const { db, engine } = handle;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+    expect((await migrator.migrateTo('0008-codes-of-mail-jobs')).error).toBeUndefined();
+    const stored = [
+      '"quoted"@example.com',
+      'Upper@Example.COM.',
+      'b(x)@example.com',
+      'b@example.com',
+      'c@exa_mple.com',
+    ];
+    const users = await db
+      .insertInto('users')
+      .values(
+        stored.map((email) => ({
+          email,
+          email_key: email.toLowerCase(),
+          password_hash: 'x',
+          first_name: 'A',
+          last_name: 'B',
+          avatar_file: null,
+          is_active: 1,
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('mail_jobs')
+      .values({
+        user_id: users[0]!.id,
+        purpose: 'activation',
+        recipient: stored[0]!,
+        new_email: null,
+        attempts: 0,
+        next_attempt_at: 0,
+        claimed_until: null,
+        created_at: 0,
+      })
+      .execute();
+
+    await migrateToLatest(handle);
+    const rows = await db.selectFrom('users').select(['email', 'email_key']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { email: 'quoted@example.com', email_key: 'quoted@example.com' },
+      { email: 'Upper@example.com', email_key: 'upper@example.com' },
+      // b@example.com is another account's: this one stays as it was.
+      { email: 'b(x)@example.com', email_key: 'b(x)@example.com' },
+      { email: 'b@example.com', email_key: 'b@example.com' },
+      { email: 'c@exa_mple.com', email_key: 'c@exa_mple.com' },
+    ]);
+    const [job] = await db.selectFrom('mail_jobs').select('recipient').execute();
+    expect(job!.recipient).toBe('quoted@example.com');
+  });
 });

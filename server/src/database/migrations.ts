@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { canonicalAddress, mailboxKey } from '../mail/address.js';
 import { carColors, carMakes } from './catalog-seed.js';
 import type { DatabaseHandle, Engine } from './connection.js';
 
@@ -235,6 +236,46 @@ export function migrations(engine: Engine): Record<string, Migration> {
       // died cannot know whether that mail went out, so the code in it stays valid beside the new one.
       async up(db: Db) {
         await db.schema.alterTable('codes').addColumn('mail_job_id', 'bigint').execute();
+      },
+    },
+    '0009-canonical-addresses': {
+      // Addresses are kept as the one mailbox they name. A stored address moves to its canonical form
+      // unless another account holds that form already (which then keeps it) or it names no
+      // mailbox at all: those stay as they are, and their drivers sign in with them as before.
+      async up(db: Db) {
+        const users: { id: number; email: string; email_key: string }[] = await db
+          .selectFrom('users')
+          .select(['id', 'email', 'email_key'])
+          .orderBy('id')
+          .execute();
+        const owners = new Map(users.map((user) => [user.email_key, Number(user.id)]));
+        for (const user of users) {
+          const email = canonicalAddress(user.email);
+          if (!email || email === user.email) continue;
+          const key = mailboxKey(email);
+          const owner = owners.get(key);
+          if (owner !== undefined && owner !== Number(user.id)) continue;
+          await db.updateTable('users').set({ email, email_key: key }).where('id', '=', user.id).execute();
+          owners.delete(user.email_key);
+          owners.set(key, Number(user.id));
+        }
+        for (const table of ['mail_jobs', 'codes'] as const) {
+          const rows: { id: number; new_email: string }[] = await db
+            .selectFrom(table)
+            .select(['id', 'new_email'])
+            .where('new_email', 'is not', null)
+            .execute();
+          for (const row of rows) {
+            const email = canonicalAddress(row.new_email);
+            if (email && email !== row.new_email) {
+              const changed = table === 'mail_jobs' ? { new_email: email, recipient: email } : { new_email: email };
+              await db.updateTable(table).set(changed).where('id', '=', row.id).execute();
+            }
+          }
+        }
+        // Mails still waiting go to the address of their account as it is now.
+        await sql`update mail_jobs set recipient = (select email from users where users.id = mail_jobs.user_id)
+          where new_email is null`.execute(db);
       },
     },
   };

@@ -21,7 +21,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   routes.post('/auth/sign-up', { schema: signUpSchema }, async (request) => {
     const { Email, Password, Firstname, Lastname } = request.body;
-    await accounts.signUp({ email: Email, password: Password, firstName: Firstname, lastName: Lastname });
+    await accounts.signUp({ email: Email, password: Password, firstName: Firstname, lastName: Lastname }, request.ip);
     return done();
   });
 
@@ -30,7 +30,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   );
 
   routes.post('/auth/forgot-password', { schema: forgotPasswordSchema }, async (request) => {
-    await accounts.forgotPassword(request.body.Email);
+    await accounts.forgotPassword(request.body.Email, request.ip);
     return done();
   });
 

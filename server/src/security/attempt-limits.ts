@@ -1,10 +1,13 @@
 import type { AttemptCounterRepository } from '../database/repositories/attempt-counters.js';
 import { UserError } from '../errors.js';
+import { mailboxKey, untaggedKey } from '../mail/address.js';
 import { clientNetwork } from './client-network.js';
 
 export interface LimitSettings {
   /** Failed attempts from one client network per minute. */
   clientFailuresPerMinute: number;
+  /** Requests that send mail from one client network per hour. */
+  clientMailsPerHour: number;
 }
 
 /** One counter an attempt counts on: its key, how many failures its window allows, and the refusal past them. */
@@ -22,6 +25,8 @@ export const codeAttemptLimit = 5;
 
 const passwordFailures = { max: 10, windowMs: 15 * minute };
 const mailsPerRecipient = { max: 5, windowMs: 60 * minute };
+/** All the `+tag` spellings of one address together. */
+const mailsPerUntaggedRecipient = { max: 10, windowMs: 60 * minute };
 const claimsPerDriver = { max: 20, windowMs: 60 * minute };
 
 function waitText(windowEndsAt: number, now: number): string {
@@ -38,11 +43,14 @@ function waitText(windowEndsAt: number, now: number): string {
 export class AttemptLimits {
   private readonly clientFailures: { max: number; windowMs: number };
 
+  private readonly clientMails: { max: number; windowMs: number };
+
   constructor(
     private readonly counters: AttemptCounterRepository,
     settings: LimitSettings,
   ) {
     this.clientFailures = { max: settings.clientFailuresPerMinute, windowMs: minute };
+    this.clientMails = { max: settings.clientMailsPerHour, windowMs: 60 * minute };
   }
 
   /** Failed attempts at any credential from one client network. */
@@ -52,6 +60,16 @@ export class AttemptLimits {
       ...this.clientFailures,
       refusal: (wait) =>
         new UserError(429, `Too many failed attempts came from your network. Please wait ${wait} and try again.`),
+    };
+  }
+
+  /** Requests that send mail (to any address) from one client network. */
+  mailRequests(ip: string): Counted {
+    return {
+      key: `mail-requests:${clientNetwork(ip)}`,
+      ...this.clientMails,
+      refusal: (wait) =>
+        new UserError(429, `Many e-mails were asked for from your network. Please wait ${wait} and try again.`),
     };
   }
 
@@ -114,14 +132,22 @@ export class AttemptLimits {
     throw counted[over]!.refusal(waitText(states[over]!.windowEndsAt, now));
   }
 
-  /** Counts a mail to this recipient, and refuses it past the hourly allowance. */
-  async takeMail(recipientKey: string): Promise<void> {
+  /**
+   * Counts a mail to this canonical address, and refuses it past the hourly allowance of the address
+   * or of all its `+tag` spellings together.
+   */
+  async takeMail(address: string): Promise<void> {
     const now = Date.now();
-    const [state] = await this.counters.add([{ key: `mail:${recipientKey}`, ...mailsPerRecipient }], now);
-    if (state!.count > mailsPerRecipient.max) {
+    const counted = [
+      { key: `mail:${mailboxKey(address)}`, ...mailsPerRecipient },
+      { key: `mail-untagged:${untaggedKey(address)}`, ...mailsPerUntaggedRecipient },
+    ];
+    const states = await this.counters.add(counted, now);
+    const over = counted.findIndex((counter, index) => states[index]!.count > counter.max);
+    if (over !== -1) {
       throw new UserError(
         429,
-        `We have already sent several e-mails to this address in the last hour. Please try again in ${waitText(state!.windowEndsAt, now)}.`,
+        `We have already sent several e-mails to this address in the last hour. Please try again in ${waitText(states[over]!.windowEndsAt, now)}.`,
       );
     }
   }

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository, RedeemedCode, StoredCode } from '../database/repositories/codes.js';
-import { emailKey, type User, type UserRepository } from '../database/repositories/users.js';
+import type { User, UserRepository } from '../database/repositories/users.js';
 import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
+import { canonicalAddress } from '../mail/address.js';
 import { type AttemptLimits, codeAttemptLimit } from '../security/attempt-limits.js';
 import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from '../security/passwords.js';
 import { digest, parseCode, sameDigest } from '../security/secrets.js';
@@ -35,12 +36,19 @@ export interface ProfileChange {
 export class AccountService {
   constructor(private readonly deps: AccountDependencies) {}
 
-  async signUp(fields: { email: string; password: string; firstName: string; lastName: string }): Promise<void> {
+  async signUp(
+    fields: { email: string; password: string; firstName: string; lastName: string },
+    client: string,
+  ): Promise<void> {
     const email = checkedEmail(fields.email);
     const password = checkedNewPassword(fields.password);
     const firstName = checkedName(fields.firstName, 'first');
     const lastName = checkedName(fields.lastName, 'last');
-    await this.deps.limits.takeMail(emailKey(email));
+    await this.mailing(client, email, () => this.createAccount({ email, password, firstName, lastName }));
+  }
+
+  private async createAccount(fields: { email: string; password: string; firstName: string; lastName: string }) {
+    const { email, password, firstName, lastName } = fields;
     const passwordHash = await hashPassword(password);
     const now = Date.now();
     // The account and its queued mail are one: the mail goes out once the mail server takes it.
@@ -69,10 +77,15 @@ export class AccountService {
   }
 
   async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
-    const email = typedEmail.trim();
-    if (email === '' || password === '') throw badRequest('Please enter your e-mail address and password.');
+    if (typedEmail.trim() === '' || password === '') {
+      throw badRequest('Please enter your e-mail address and password.');
+    }
     const wrong = () => badRequest('The e-mail address or the password is not correct.');
-    const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
+    // An address stored before addresses were reduced to their mailbox, and that names none, is
+    // still looked up as it was typed then; a control character names no account at all.
+    const email = canonicalAddress(typedEmail) ?? (/\p{Cc}/u.test(typedEmail) ? undefined : typedEmail.trim());
+    const found =
+      email && password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
     const { limits } = this.deps;
     const user = await limits.attempt(
       [limits.client(client), ...(found ? [limits.password(found.id)] : [])],
@@ -94,15 +107,16 @@ export class AccountService {
   }
 
   /** Answers alike whether or not the address has an account, so that nobody can probe for accounts. */
-  async forgotPassword(typedEmail: string): Promise<void> {
+  async forgotPassword(typedEmail: string, client: string): Promise<void> {
     const email = checkedEmail(typedEmail);
     // Counted for unknown addresses too, so that the limit's refusal tells nothing about who has an account.
-    await this.deps.limits.takeMail(emailKey(email));
-    const user = await this.deps.users.findByEmail(email);
-    if (!user) return;
-    // Queued in the background: the time taken would otherwise show that the address is known.
-    this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
-      this.deps.log.error({ err: error }, 'the password reset mail could not be queued');
+    await this.mailing(client, email, async () => {
+      const user = await this.deps.users.findByEmail(email);
+      if (!user) return;
+      // Queued in the background: the time taken would otherwise show that the address is known.
+      this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
+        this.deps.log.error({ err: error }, 'the password reset mail could not be queued');
+      });
     });
   }
 
@@ -150,10 +164,23 @@ export class AccountService {
     const email = checkedEmail(typedEmail);
     const user = await this.user(caller.userId);
     await this.checkPassword(user, password, client, 'The current password is not correct.');
-    const owner = await this.deps.users.findByEmail(email);
-    if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
-    await this.deps.limits.takeMail(emailKey(email));
-    await this.sendCode(user.id, 'email-change', email, email, Date.now());
+    await this.mailing(client, email, async () => {
+      const owner = await this.deps.users.findByEmail(email);
+      if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
+      await this.sendCode(user.id, 'email-change', email, email, Date.now());
+    });
+  }
+
+  /**
+   * Runs a request that mails `address`: within the allowance of the client's network (given back
+   * when the request fails) and the address's own.
+   */
+  private mailing(client: string, address: string, run: () => Promise<void>): Promise<void> {
+    const { limits } = this.deps;
+    return limits.spend(limits.mailRequests(client), async () => {
+      await limits.takeMail(address);
+      await run();
+    });
   }
 
   /** Uses the code and moves the account to the new address together; a taken address leaves the code usable. */

@@ -55,6 +55,7 @@ export function buildServices(
   const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, inTransaction, mailer, log);
   const limits = new AttemptLimits(new AttemptCounterRepository(database), {
     clientFailuresPerMinute: config.attemptsPerMinute,
+    clientMailsPerHour: config.mailRequestsPerHour,
   });
   const spots = new SpotRepository(database);
   const claims = new ClaimService({

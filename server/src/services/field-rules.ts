@@ -1,16 +1,16 @@
 import { badRequest } from '../errors.js';
+import { canonicalAddress } from '../mail/address.js';
 import { passwordLength } from '../security/passwords.js';
-
-const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Letters as a person counts them (code points), not UTF-16 units. */
 const lengthOf = (text: string): number => [...text].length;
 
+/** The canonical address of the mailbox typed (see `canonicalAddress`). */
 export function checkedEmail(typed: string): string {
-  const email = typed.trim();
-  if (email === '') throw badRequest('Please enter your e-mail address.');
-  if (email.length > 254 || !emailShape.test(email)) throw badRequest('Please enter a valid e-mail address.');
-  return email;
+  if (typed.trim() === '') throw badRequest('Please enter your e-mail address.');
+  const address = canonicalAddress(typed);
+  if (!address) throw badRequest('Please enter a valid e-mail address.');
+  return address;
 }
 
 export function checkedNewPassword(password: string): string {
