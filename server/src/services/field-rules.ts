@@ -44,9 +44,13 @@ export function checkedName(typed: string, which: 'first' | 'last'): string {
   return name;
 }
 
-export function checkedPositiveId(text: string, refusal: () => Error): number {
+/** The largest id of a 32-bit integer column (the catalog's); other ids are 64-bit. */
+export const maxInt32Id = 2 ** 31 - 1;
+
+/** A positive whole number of up to 15 digits (exact in a double), and at most `max`. */
+export function checkedPositiveId(text: string, refusal: () => Error, max = Number.MAX_SAFE_INTEGER): number {
   if (!/^\d{1,15}$/.test(text)) throw refusal();
   const id = Number(text);
-  if (id < 1) throw refusal();
+  if (id < 1 || id > max) throw refusal();
   return id;
 }
