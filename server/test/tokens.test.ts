@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { maxPairsPerSession } from '../src/database/repositories/sessions.js';
 import type { UserRecord } from '../src/services/user-record.js';
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
@@ -162,5 +163,23 @@ describe.each(backends)('access and refresh tokens on %s', (backend) => {
     expect(profile.AccessToken).not.toBe(user.AccessToken);
     expect(await profileStatus(user.AccessToken)).toBe(200);
     expect((await refresh(profile)).status).toBe(200);
+  });
+
+  it('keeps a bounded number of live pairs in a session, however often a client fetches its record', async () => {
+    const user = await service.signedInUser();
+    const issued: string[] = [];
+    for (let i = 0; i < 3 * maxPairsPerSession; i++) {
+      const profile = await service.get('account/profile', user.AccessToken);
+      expect(profile.status).toBe(i < maxPairsPerSession ? 200 : 401);
+      if (profile.status === 200) issued.push(String(profile.body.Data.AccessToken));
+    }
+    const carsStatus = async (token: string) => (await service.get('account/cars', token)).status;
+    const live = [];
+    for (const token of [user.AccessToken, ...issued]) live.push(await carsStatus(token));
+    expect(live.filter((status) => status === 200)).toHaveLength(maxPairsPerSession);
+    // The newest pairs are the ones kept: the app, which always takes the newest, goes on.
+    expect(live.slice(-maxPairsPerSession)).toEqual(Array(maxPairsPerSession).fill(200));
+    const newest = (await service.get('account/profile', issued.at(-1))).body.Data as unknown as UserRecord;
+    expect((await refresh(newest)).status).toBe(200);
   });
 });

@@ -27,6 +27,12 @@ export interface RefreshGrant {
   retiredAt: number | null;
 }
 
+/**
+ * The token pairs a session keeps. The app uses its newest pair; a few older ones cover requests
+ * still under way with them, and the refreshes the app sends side by side.
+ */
+export const maxPairsPerSession = 10;
+
 /** A session is one sign-in on one device: the family of token pairs handed out since. */
 export class SessionRepository {
   // Every signed-in request looks its token up: the query is prepared once.
@@ -70,15 +76,33 @@ export class SessionRepository {
     });
   }
 
-  /** Another token pair for a session, dropping its pairs whose refresh time has passed. */
+  /**
+   * Another token pair for a session. Its pairs whose refresh time has passed go, and so do all but
+   * the newest few: however often a client asks for pairs, a session holds at most `maxPairsPerSession`.
+   */
   async addTokens(sessionId: number, tokens: TokenDigests, now: number, trx?: Transaction): Promise<number> {
     const db = trx ?? this.db;
+    const tokenId = await this.insertTokens(db, sessionId, tokens, now);
     await db
       .deleteFrom('session_tokens')
       .where('session_id', '=', sessionId)
-      .where('refresh_expires_at', '<=', now)
+      .where((eb) =>
+        eb.or([
+          eb('refresh_expires_at', '<=', now),
+          eb(
+            'id',
+            'not in',
+            eb
+              .selectFrom('session_tokens')
+              .select('id')
+              .where('session_id', '=', sessionId)
+              .orderBy('id', 'desc')
+              .limit(maxPairsPerSession),
+          ),
+        ]),
+      )
       .execute();
-    return this.insertTokens(db, sessionId, tokens, now);
+    return tokenId;
   }
 
   private async insertTokens(
