@@ -278,6 +278,19 @@ export function migrations(engine: Engine): Record<string, Migration> {
           where new_email is null`.execute(db);
       },
     },
+    '0010-known-devices': {
+      // The devices on which a driver has proved who they are, by the digest of the key the app keeps
+      // on each: their attempts and mails are counted apart from those of strangers.
+      async up(db: Db) {
+        await db.schema
+          .createTable('known_devices')
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key_hash', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', timeType, (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_devices_primary_key', ['user_id', 'key_hash'])
+          .execute();
+      },
+    },
   };
 }
 

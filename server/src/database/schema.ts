@@ -131,6 +131,14 @@ export interface ClaimsTable {
   created_at: number;
 }
 
+/** A device on which the user has signed in, activated the account or reset the password. */
+export interface KnownDevicesTable {
+  user_id: number;
+  /** The digest of the key the app keeps on the device. */
+  key_hash: string;
+  last_seen_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -145,4 +153,5 @@ export interface Database {
   ratings: RatingsTable;
   attempt_counters: AttemptCountersTable;
   claims: ClaimsTable;
+  known_devices: KnownDevicesTable;
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { data, done } from '../http/reply.js';
-import type { AccountService } from '../services/accounts.js';
+import type { AccountService, Origin } from '../services/accounts.js';
 import type { SessionService } from '../services/sessions.js';
 import {
   activationSchema,
@@ -15,8 +16,13 @@ import {
 export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { accounts: AccountService; sessions: SessionService };
 }> = async (routes, { accounts, sessions }) => {
+  const originOf = (request: FastifyRequest, deviceKey: string | undefined): Origin => ({
+    client: request.ip,
+    deviceKey,
+  });
+
   routes.post('/auth/sign-in', { schema: signInSchema }, async (request) =>
-    data(await accounts.signIn(request.body.Email, request.body.Password, request.ip)),
+    data(await accounts.signIn(request.body.Email, request.body.Password, originOf(request, request.body.DeviceKey))),
   );
 
   routes.post('/auth/sign-up', { schema: signUpSchema }, async (request) => {
@@ -26,16 +32,22 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   });
 
   routes.post('/auth/sign-up/account-activation', { schema: activationSchema }, async (request) =>
-    data(await accounts.activate(request.body.ActivationCode, request.ip)),
+    data(await accounts.activate(request.body.ActivationCode, originOf(request, request.body.DeviceKey))),
   );
 
   routes.post('/auth/forgot-password', { schema: forgotPasswordSchema }, async (request) => {
-    await accounts.forgotPassword(request.body.Email, request.ip);
+    await accounts.forgotPassword(request.body.Email, originOf(request, request.body.DeviceKey));
     return done();
   });
 
   routes.post('/auth/forgot-password/change-password', { schema: resetPasswordSchema }, async (request) =>
-    data(await accounts.resetPassword(request.body.ActivationCode, request.body.Password, request.ip)),
+    data(
+      await accounts.resetPassword(
+        request.body.ActivationCode,
+        request.body.Password,
+        originOf(request, request.body.DeviceKey),
+      ),
+    ),
   );
 
   routes.post('/auth/access-token/update', { schema: refreshSchema }, async (request) =>

@@ -73,10 +73,30 @@ export class AttemptLimits {
     };
   }
 
-  /** Wrong passwords for one account, from whichever addresses they come. */
+  /**
+   * Wrong passwords for one account, from whichever addresses they come, on devices where the
+   * driver has never proved who they are.
+   */
   password(userId: number): Counted {
+    return this.passwordFailures(`password:${userId}`);
+  }
+
+  /**
+   * Wrong passwords for one account on one of the driver's known devices (by its key's digest): a
+   * stranger's guesses elsewhere never use them up.
+   */
+  devicePassword(userId: number, deviceHash: string): Counted {
+    return this.passwordFailures(`password-device:${userId}:${deviceHash}`);
+  }
+
+  /** Wrong passwords entered inside one signed-in session (a change of password or address). */
+  sessionPassword(sessionId: number): Counted {
+    return this.passwordFailures(`password-session:${sessionId}`);
+  }
+
+  private passwordFailures(key: string): Counted {
     return {
-      key: `password:${userId}`,
+      key,
       ...passwordFailures,
       refusal: (wait) =>
         new UserError(
@@ -136,12 +156,23 @@ export class AttemptLimits {
    * Counts a mail to this canonical address, and refuses it past the hourly allowance of the address
    * or of all its `+tag` spellings together.
    */
-  async takeMail(address: string): Promise<void> {
-    const now = Date.now();
-    const counted = [
+  takeMail(address: string): Promise<void> {
+    return this.takeMails([
       { key: `mail:${mailboxKey(address)}`, ...mailsPerRecipient },
       { key: `mail-untagged:${untaggedKey(address)}`, ...mailsPerUntaggedRecipient },
-    ];
+    ]);
+  }
+
+  /**
+   * Counts a mail that a driver asked for on one of their known devices, within that device's own
+   * hourly allowance: strangers asking for the driver's mails do not use it up.
+   */
+  takeDeviceMail(userId: number, deviceHash: string): Promise<void> {
+    return this.takeMails([{ key: `mail-device:${userId}:${deviceHash}`, ...mailsPerRecipient }]);
+  }
+
+  private async takeMails(counted: { key: string; max: number; windowMs: number }[]): Promise<void> {
+    const now = Date.now();
     const states = await this.counters.add(counted, now);
     const over = counted.findIndex((counter, index) => states[index]!.count > counter.max);
     if (over !== -1) {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository, RedeemedCode, StoredCode } from '../database/repositories/codes.js';
+import type { KnownDeviceRepository } from '../database/repositories/known-devices.js';
 import type { User, UserRepository } from '../database/repositories/users.js';
 import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
@@ -16,6 +17,7 @@ import { type UserRecord, userRecord } from './user-record.js';
 
 export interface AccountDependencies {
   users: UserRepository;
+  devices: KnownDeviceRepository;
   codes: CodeRepository;
   cars: CarRepository;
   sessions: SessionService;
@@ -66,17 +68,23 @@ export class AccountService {
   }
 
   /** Uses the code, activates the account and starts the session together: a failure leaves the code usable. */
-  async activate(typedCode: string, client: string): Promise<UserRecord> {
-    const code = await this.verifyCode(typedCode, 'activation', client);
+  async activate(typedCode: string, origin: Origin): Promise<UserRecord> {
+    const code = await this.verifyCode(typedCode, 'activation', origin.client);
     const tokens = await this.deps.inTransaction(async (trx) => {
       await this.useCode(code, trx);
       await this.deps.users.activate(code.userId, trx);
+      await this.rememberDevice(code.userId, origin, trx);
       return (await this.deps.sessions.start(code.userId, Date.now(), trx)).tokens;
     });
     return this.record(code.userId, tokens);
   }
 
-  async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
+  /**
+   * Wrong passwords count against the client's network and against the account; on a device where
+   * the driver has proved who they are before, against that device instead of the account, so that a
+   * stranger who guesses at the account elsewhere does not lock the driver out.
+   */
+  async signIn(typedEmail: string, password: string, origin: Origin): Promise<UserRecord> {
     if (typedEmail.trim() === '' || password === '') {
       throw badRequest('Please enter your e-mail address and password.');
     }
@@ -87,8 +95,12 @@ export class AccountService {
     const found =
       email && password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
     const { limits } = this.deps;
+    const device = deviceHashOf(origin);
+    // Looked up for unknown addresses too, so that the time taken tells nothing about who has an account.
+    const known = device !== undefined && (await this.deps.devices.isKnown(found?.id ?? 0, device));
+    const accountCounter = found && (known ? limits.devicePassword(found.id, device) : limits.password(found.id));
     const user = await limits.attempt(
-      [limits.client(client), ...(found ? [limits.password(found.id)] : [])],
+      [limits.client(origin.client), ...(accountCounter ? [accountCounter] : [])],
       async () => {
         if (!found) {
           await verifyAgainstDecoy(password);
@@ -103,15 +115,26 @@ export class AccountService {
         'Your account is not activated yet. Enter the code from our e-mail on the activation page, or use "Forgot Password" to get a new code.',
       );
     }
+    await this.rememberDevice(user.id, origin);
     return this.signedIn(user.id);
   }
 
-  /** Answers alike whether or not the address has an account, so that nobody can probe for accounts. */
-  async forgotPassword(typedEmail: string, client: string): Promise<void> {
+  /**
+   * Answers alike whether or not the address has an account, so that nobody can probe for accounts.
+   * Asked for on one of the driver's known devices, the mail comes out of that device's own allowance,
+   * which strangers asking for the driver's mails cannot use up.
+   */
+  async forgotPassword(typedEmail: string, origin: Origin): Promise<void> {
     const email = checkedEmail(typedEmail);
-    // Counted for unknown addresses too, so that the limit's refusal tells nothing about who has an account.
-    await this.mailing(client, email, async () => {
+    const { limits } = this.deps;
+    await limits.spend(limits.mailRequests(origin.client), async () => {
       const user = await this.deps.users.findByEmail(email);
+      const device = deviceHashOf(origin);
+      // Looked up for unknown addresses too, as at sign-in.
+      const known = device !== undefined && (await this.deps.devices.isKnown(user?.id ?? 0, device));
+      // Counted for unknown addresses too, so that the limit's refusal tells nothing about who has an account.
+      if (user && known) await limits.takeDeviceMail(user.id, device);
+      else await limits.takeMail(email);
       if (!user) return;
       // Queued in the background: the time taken would otherwise show that the address is known.
       this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
@@ -121,9 +144,9 @@ export class AccountService {
   }
 
   /** Sets a new password with an e-mailed code; it also proves the address, so an inactive account becomes active. */
-  async resetPassword(typedCode: string, password: string, client: string): Promise<UserRecord> {
+  async resetPassword(typedCode: string, password: string, origin: Origin): Promise<UserRecord> {
     const newPassword = checkedNewPassword(password);
-    const code = await this.verifyCode(typedCode, 'password-reset', client);
+    const code = await this.verifyCode(typedCode, 'password-reset', origin.client);
     const passwordHash = await hashPassword(newPassword);
     // One transaction from the code to the new session: a failure on the way changes nothing.
     const tokens = await this.deps.inTransaction(async (trx) => {
@@ -132,6 +155,7 @@ export class AccountService {
       await this.deps.users.setPasswordHash(code.userId, passwordHash, trx);
       await this.deps.users.activate(code.userId, trx);
       await this.deps.sessions.endAllSessions(code.userId, now, trx);
+      await this.rememberDevice(code.userId, origin, trx);
       return (await this.deps.sessions.start(code.userId, now, trx)).tokens;
     });
     return this.record(code.userId, tokens);
@@ -163,7 +187,7 @@ export class AccountService {
   async requestEmailChange(caller: Caller, typedEmail: string, password: string, client: string): Promise<void> {
     const email = checkedEmail(typedEmail);
     const user = await this.user(caller.userId);
-    await this.checkPassword(user, password, client, 'The current password is not correct.');
+    await this.checkPassword(caller, user, password, client, 'The current password is not correct.');
     await this.mailing(client, email, async () => {
       const owner = await this.deps.users.findByEmail(email);
       if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
@@ -199,17 +223,26 @@ export class AccountService {
   async changePassword(caller: Caller, oldPassword: string, newPassword: string, client: string): Promise<void> {
     const user = await this.user(caller.userId);
     if (oldPassword === '') throw badRequest('The old password is not correct.');
-    await this.checkPassword(user, oldPassword, client, 'The old password is not correct.');
+    await this.checkPassword(caller, user, oldPassword, client, 'The old password is not correct.');
     await this.deps.users.setPasswordHash(user.id, await hashPassword(checkedNewPassword(newPassword)));
     await this.deps.sessions.endOtherSessions(caller, Date.now());
   }
 
-  /** A wrong password counts against the account, wherever it comes from, and against the client's network. */
-  private checkPassword(user: User, password: string, client: string, wrongText: string): Promise<void> {
+  /**
+   * A password entered inside a session: a wrong one counts against the session and the client's
+   * network, never against the account, whose allowance strangers may have used up.
+   */
+  private checkPassword(caller: Caller, user: User, password: string, client: string, wrongText: string) {
     const { limits } = this.deps;
-    return limits.attempt([limits.client(client), limits.password(user.id)], async () => {
+    return limits.attempt([limits.client(client), limits.sessionPassword(caller.sessionId)], async () => {
       if (!(await verifyPassword(user.passwordHash, password))) throw badRequest(wrongText);
     });
+  }
+
+  /** Notes the device the driver proved who they are on, when the app sent its key. */
+  private async rememberDevice(userId: number, origin: Origin, trx?: Transaction): Promise<void> {
+    const device = deviceHashOf(origin);
+    if (device !== undefined) await this.deps.devices.remember(userId, device, Date.now(), trx);
   }
 
   private async signedIn(userId: number): Promise<UserRecord> {
@@ -271,6 +304,19 @@ export class AccountService {
     if (!redeemed) throw invalidCode();
     return redeemed;
   }
+}
+
+/** Where a request comes from: the client's address and, from the app, the key of its device. */
+export interface Origin {
+  client: string;
+  deviceKey?: string | undefined;
+}
+
+/** The app's device keys are 256 random bits as URL-safe text; anything else names no device. */
+const deviceKeyShape = /^[A-Za-z0-9_-]{43}$/;
+
+function deviceHashOf(origin: Origin): string | undefined {
+  return origin.deviceKey !== undefined && deviceKeyShape.test(origin.deviceKey) ? digest(origin.deviceKey) : undefined;
 }
 
 const invalidCode = () => badRequest('This code is not valid or has expired. Please check it, or ask for a new one.');

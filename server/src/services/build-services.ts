@@ -9,6 +9,7 @@ import { CarRepository } from '../database/repositories/cars.js';
 import { CatalogRepository } from '../database/repositories/catalog.js';
 import { ClaimRepository } from '../database/repositories/claims.js';
 import { CodeRepository } from '../database/repositories/codes.js';
+import { KnownDeviceRepository } from '../database/repositories/known-devices.js';
 import { MailJobRepository } from '../database/repositories/mail-jobs.js';
 import { RatingRepository } from '../database/repositories/ratings.js';
 import { SessionRepository } from '../database/repositories/sessions.js';
@@ -68,6 +69,7 @@ export function buildServices(
   return {
     accounts: new AccountService({
       users,
+      devices: new KnownDeviceRepository(database),
       codes,
       cars,
       sessions,
