@@ -1,5 +1,6 @@
 import type { FormFields } from '../../plugins/Http/FormEncoding';
 import { Globals } from '../Globals';
+import { LocalStorageManager } from '../Managers/LocalStorageManager';
 import { AppHttp } from '../Shell/AppHttp';
 import { DataOf, SendServiceRequest, type ServiceReply } from './ServiceCall';
 import type { UserRecord } from './ServiceTypes';
@@ -10,10 +11,21 @@ function post(Path: string, Fields: FormFields): Promise<ServiceReply> {
   return SendServiceRequest({ Method: 'POST', Path, Fields, OnFailure: 'EndAsFailed' });
 }
 
+/**
+ * Where the driver proves who they are, the device's key goes along (see `LocalStorageManager`); a
+ * device whose storage cannot give one sends the fields without it.
+ */
+function postFromDevice(Path: string, Fields: Record<string, string>): Promise<ServiceReply> {
+  return LocalStorageManager.DeviceKey.Get().then(
+    (DeviceKey) => post(Path, { ...Fields, DeviceKey }),
+    () => post(Path, Fields),
+  );
+}
+
 /** Sign-in, registration and password recovery; these go out at once, without the token check. */
 export const AuthService = {
   SignInPromise(fields: { Email: string; Password: string }): Promise<UserRecord> {
-    return post(Auth.SignIn, { Email: fields.Email, Password: fields.Password }).then(DataOf<UserRecord>);
+    return postFromDevice(Auth.SignIn, { Email: fields.Email, Password: fields.Password }).then(DataOf<UserRecord>);
   },
 
   /** Completes with the whole reply, which nobody reads. */
@@ -28,12 +40,14 @@ export const AuthService = {
   },
 
   AccountActivationPromise(fields: { ActivationCode: string }): Promise<UserRecord> {
-    return post(Auth.SignUpAccountActivation, { ActivationCode: fields.ActivationCode }).then(DataOf<UserRecord>);
+    return postFromDevice(Auth.SignUpAccountActivation, { ActivationCode: fields.ActivationCode }).then(
+      DataOf<UserRecord>,
+    );
   },
 
   /** Completes with the whole reply, which nobody reads. */
   ForgotPasswordPromise(fields: { Email: string }): Promise<ServiceReply> {
-    return post(Auth.ForgotPassword, { Email: fields.Email });
+    return postFromDevice(Auth.ForgotPassword, { Email: fields.Email });
   },
 
   /**
@@ -46,6 +60,6 @@ export const AuthService = {
 
   ForgotPasswordChangePasswordPromise(fields: { ActivationCode: string; Password: string }): Promise<UserRecord> {
     const { ActivationCode, Password } = fields;
-    return post(Auth.ForgotPasswordChangePassword, { ActivationCode, Password }).then(DataOf<UserRecord>);
+    return postFromDevice(Auth.ForgotPasswordChangePassword, { ActivationCode, Password }).then(DataOf<UserRecord>);
   },
 };
