@@ -291,6 +291,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0011-sealed-refresh-tokens': {
+      // Each pair keeps its refresh token sealed under its access token, so that a request made with
+      // a fresh access token can be answered with its own pair again instead of a new one.
+      async up(db: Db) {
+        await db.schema.alterTable('session_tokens').addColumn('refresh_sealed', 'text').execute();
+      },
+    },
   };
 }
 

@@ -34,6 +34,8 @@ export interface SessionTokensTable {
   refresh_expires_at: number;
   retired_at: number | null;
   created_at: number;
+  /** The refresh token sealed under the access token (see `seal`); null for pairs made before. */
+  refresh_sealed: string | null;
 }
 
 export interface CodesTable {

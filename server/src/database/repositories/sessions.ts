@@ -7,6 +7,7 @@ import { type Transaction, withinTransaction } from '../transaction.js';
 export interface TokenDigests {
   accessHash: string;
   refreshHash: string;
+  refreshSealed: string;
   accessExpiresAt: number;
   refreshExpiresAt: number;
 }
@@ -16,6 +17,9 @@ export interface AccessGrant {
   sessionId: number;
   userId: number;
   accessExpiresAt: number;
+  refreshSealed: string | null;
+  /** Whether the pair's refresh token has been used. */
+  retired: boolean;
 }
 
 export interface RefreshGrant {
@@ -52,6 +56,8 @@ export class SessionRepository {
           'session_tokens.session_id',
           'sessions.user_id',
           'session_tokens.access_expires_at',
+          'session_tokens.refresh_sealed',
+          'session_tokens.retired_at',
         ])
         .where('session_tokens.access_hash', '=', arg('accessHash'))
         .where('sessions.revoked_at', 'is', null),
@@ -117,6 +123,7 @@ export class SessionRepository {
         session_id: sessionId,
         access_hash: tokens.accessHash,
         refresh_hash: tokens.refreshHash,
+        refresh_sealed: tokens.refreshSealed,
         access_expires_at: tokens.accessExpiresAt,
         refresh_expires_at: tokens.refreshExpiresAt,
         retired_at: null,
@@ -135,6 +142,8 @@ export class SessionRepository {
         sessionId: Number(row.session_id),
         userId: Number(row.user_id),
         accessExpiresAt: row.access_expires_at,
+        refreshSealed: row.refresh_sealed,
+        retired: row.retired_at !== null,
       }
     );
   }
