@@ -267,7 +267,10 @@ describe('two drivers walk the whole road', () => {
       (await fetch(new URL('api/account/profile', system.appUrl), { headers: { AccessToken: token } })).status;
     await expect.poll(() => profileWith(endedToken)).toBe(401);
 
+    // The phone's own key outlives the log-out and goes with the sign-in.
+    const signIn = annaPhone.waitForRequest((request) => request.url().endsWith('/api/auth/sign-in'));
     await SignIn(annaPhone, anna.Email, anna.Password);
+    expect(new URLSearchParams((await signIn).postData() ?? '').get('DeviceKey')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await WaitForPage(annaPhone, 'moving-out');
     expect(await annaPhone.locator('.js-sidemenu-email').textContent()).toBe(anna.Email);
   });
