@@ -49,24 +49,6 @@ export class AccountService {
     await this.mailing(client, email, () => this.createAccount({ email, password, firstName, lastName }));
   }
 
-  private async createAccount(fields: { email: string; password: string; firstName: string; lastName: string }) {
-    const { email, password, firstName, lastName } = fields;
-    const passwordHash = await hashPassword(password);
-    const now = Date.now();
-    // The account and its queued mail are one: the mail goes out once the mail server takes it.
-    await this.deps.inTransaction(async (trx) => {
-      const user = await this.deps.users.createInactive({ email, passwordHash, firstName, lastName }, now, trx);
-      if (!user) {
-        throw new UserError(
-          409,
-          'This e-mail address is already registered. Please sign in, or use "Forgot Password".',
-        );
-      }
-      await this.queueCode(user.id, 'activation', email, null, now, trx);
-    });
-    await this.deps.codeMails.firstAttempt();
-  }
-
   /** Uses the code, activates the account and starts the session together: a failure leaves the code usable. */
   async activate(typedCode: string, origin: Origin): Promise<UserRecord> {
     const code = await this.verifyCode(typedCode, 'activation', origin.client);
@@ -195,18 +177,6 @@ export class AccountService {
     });
   }
 
-  /**
-   * Runs a request that mails `address`: within the allowance of the client's network (given back
-   * when the request fails) and the address's own.
-   */
-  private mailing(client: string, address: string, run: () => Promise<void>): Promise<void> {
-    const { limits } = this.deps;
-    return limits.spend(limits.mailRequests(client), async () => {
-      await limits.takeMail(address);
-      await run();
-    });
-  }
-
   /** Uses the code and moves the account to the new address together; a taken address leaves the code usable. */
   async confirmEmailChange(caller: Caller, typedCode: string, client: string): Promise<UserRecord> {
     const code = await this.verifyCode(typedCode, 'email-change', client, caller.userId);
@@ -236,6 +206,36 @@ export class AccountService {
     const { limits } = this.deps;
     return limits.attempt([limits.client(client), limits.sessionPassword(caller.sessionId)], async () => {
       if (!(await verifyPassword(user.passwordHash, password))) throw badRequest(wrongText);
+    });
+  }
+
+  private async createAccount(fields: { email: string; password: string; firstName: string; lastName: string }) {
+    const { email, password, firstName, lastName } = fields;
+    const passwordHash = await hashPassword(password);
+    const now = Date.now();
+    // The account and its queued mail are one: the mail goes out once the mail server takes it.
+    await this.deps.inTransaction(async (trx) => {
+      const user = await this.deps.users.createInactive({ email, passwordHash, firstName, lastName }, now, trx);
+      if (!user) {
+        throw new UserError(
+          409,
+          'This e-mail address is already registered. Please sign in, or use "Forgot Password".',
+        );
+      }
+      await this.queueCode(user.id, 'activation', email, null, now, trx);
+    });
+    await this.deps.codeMails.firstAttempt();
+  }
+
+  /**
+   * Runs a request that mails `address`: within the allowance of the client's network (given back
+   * when the request fails) and the address's own.
+   */
+  private mailing(client: string, address: string, run: () => Promise<void>): Promise<void> {
+    const { limits } = this.deps;
+    return limits.spend(limits.mailRequests(client), async () => {
+      await limits.takeMail(address);
+      await run();
     });
   }
 
