@@ -161,6 +161,7 @@ async function startService(store: Store, workers: number): Promise<RunningServi
       ACCESS_TOKEN_TTL_SECONDS: '86400',
       // The mixed load signs in far more often than any driver would.
       RATE_LIMIT_ATTEMPTS_PER_MINUTE: '100000',
+      RATE_LIMIT_MAIL_REQUESTS_PER_HOUR: '100000',
       // The load stands in for drivers on many addresses, behind one proxy.
       TRUST_PROXY: '1',
     },

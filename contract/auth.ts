@@ -4,10 +4,13 @@ import { type Operation, success, yes } from './schema.js';
 
 // Signing in and everything before it; none of these needs an access token.
 
+/** The app's random key for the device it runs on, sent where a driver proves who they are. */
+const device = { DeviceKey: 64 } as const;
+
 export const signIn = {
   method: 'POST',
   path: 'auth/sign-in',
-  body: form({ Email: null, Password: null }),
+  body: form({ Email: null, Password: null }, device),
   reply: userRecord,
 } as const satisfies Operation;
 
@@ -21,7 +24,7 @@ export const signUp = {
 export const activate = {
   method: 'POST',
   path: 'auth/sign-up/account-activation',
-  body: form({ ActivationCode: null }),
+  body: form({ ActivationCode: null }, device),
   reply: userRecord,
 } as const satisfies Operation;
 
@@ -36,14 +39,14 @@ export const resendActivation = {
 export const forgotPassword = {
   method: 'POST',
   path: 'auth/forgot-password',
-  body: form({ Email: null }),
+  body: form({ Email: null }, device),
   reply: success,
 } as const satisfies Operation;
 
 export const resetPassword = {
   method: 'POST',
   path: 'auth/forgot-password/change-password',
-  body: form({ ActivationCode: null, Password: null }),
+  body: form({ ActivationCode: null, Password: null }, device),
   reply: userRecord,
 } as const satisfies Operation;
 

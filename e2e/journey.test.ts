@@ -267,7 +267,10 @@ describe('two drivers walk the whole road', () => {
       (await fetch(new URL('api/account/profile', system.appUrl), { headers: { AccessToken: token } })).status;
     await expect.poll(() => profileWith(endedToken)).toBe(401);
 
+    // The phone's own key outlives the log-out and goes with the sign-in.
+    const signIn = annaPhone.waitForRequest((request) => request.url().endsWith('/api/auth/sign-in'));
     await SignIn(annaPhone, anna.Email, anna.Password);
+    expect(new URLSearchParams((await signIn).postData() ?? '').get('DeviceKey')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await WaitForPage(annaPhone, 'moving-out');
     expect(await annaPhone.locator('.js-sidemenu-email').textContent()).toBe(anna.Email);
   });
@@ -308,19 +311,27 @@ describe('two drivers walk the whole road', () => {
   });
 
   it("renews Ben's access token after it has run out, before the search that needed it", async () => {
-    // Wait until the service itself would refuse the token the app holds.
+    // Wait until the service itself would refuse the token the app holds. The map's own search every
+    // 15 seconds may be the first to need the new token: whichever search comes first after the token
+    // ran out, a renewal goes before it.
     const expiry = await storedExpiry(benPhone);
     expect(expiry - Date.now()).toBeLessThanOrEqual(AccessTokenTtlSeconds * 1000);
+    const sent = ServiceRequests(benPhone);
     await benPhone.waitForTimeout(Math.max(0, expiry + ServiceLeewayMs + 500 - Date.now()));
 
-    const sent = ServiceRequests(benPhone);
     await searchThisArea(benPhone);
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
+    const afterExpiry = () => sent.filter((request) => request.at >= expiry);
     await expect
-      .poll(() => sent.map((request) => request.path))
+      .poll(() =>
+        afterExpiry()
+          .map((request) => request.path)
+          .slice(0, 2),
+      )
       .toEqual(['auth/access-token/update', 'parking/find-spots']);
-    const renewed = (await (await sent[0]?.request.response())?.json()) as { Data: { AccessToken: string } };
-    expect(sent[1]?.request.headers().accesstoken).toBe(renewed.Data.AccessToken);
+    const [renewal, search] = afterExpiry();
+    const renewed = (await (await renewal?.request.response())?.json()) as { Data: { AccessToken: string } };
+    expect(search?.request.headers().accesstoken).toBe(renewed.Data.AccessToken);
     expect(await storedExpiry(benPhone)).toBeGreaterThan(Date.now());
   }, 60_000);
 

@@ -116,6 +116,8 @@ export async function StartSystem(options: SystemOptions = {}): Promise<RunningS
       ACCESS_TOKEN_TTL_SECONDS:
         options.accessTokenTtlSeconds === undefined ? '' : String(options.accessTokenTtlSeconds),
       LOG_LEVEL: 'warn',
+      // Every driver of the journeys signs up from the same loopback address.
+      RATE_LIMIT_MAIL_REQUESTS_PER_HOUR: '10000',
       // Two processes, as in production: nothing a journey does may depend on landing on the same one.
       WORKERS: '2',
     },

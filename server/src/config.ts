@@ -23,6 +23,8 @@ export interface Config {
   claimMinutes: number;
   /** Failed sign-ins and code entries per minute from one client address (an IPv6 network counts as one). */
   attemptsPerMinute: number;
+  /** Requests that send mail (sign-up, password reset, e-mail change) per hour from one client address. */
+  mailRequestsPerHour: number;
   /** The proxies in front: how many hops, or their addresses and ranges; false when clients connect directly. */
   trustProxy: TrustProxy;
   logLevel: string;
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     claimMinutes: readInteger(env, 'CLAIM_MINUTES', 10, 1, 120),
     retentionDays: readInteger(env, 'RETENTION_DAYS', 30, 1, 3650),
     attemptsPerMinute: readInteger(env, 'RATE_LIMIT_ATTEMPTS_PER_MINUTE', 30, 1, 100_000),
+    mailRequestsPerHour: readInteger(env, 'RATE_LIMIT_MAIL_REQUESTS_PER_HOUR', 20, 1, 100_000),
     trustProxy: readTrustProxy(env),
     logLevel,
     connections: readConnectionLimits(env),

@@ -57,17 +57,89 @@ describe.each(backends)('attempt limits on %s', (backend) => {
     const eleventh = await signIn(target.Email, 'correct horse', '198.51.100.99');
     expect(eleventh.status).toBe(429);
     expect(eleventh.error).toMatch(/Too many wrong passwords .* Please wait 1[45] minutes .*Forgot Password/);
-    // A password check while signed in counts against the same account.
-    const change = await service.post(
-      'account/change-password',
-      {
-        OldPassword: 'correct horse',
-        NewPassword: 'another secret',
-      },
-      target.AccessToken,
-    );
-    expect(change.status).toBe(429);
     expect((await signIn(bystander.Email, 'correct horse', '198.51.100.1')).status).toBe(200);
+  });
+
+  /** Waits until no mail has come in for half a second. */
+  const mailSettled = async () => {
+    for (let count = -1; count !== service.mail.mails.length; ) {
+      count = service.mail.mails.length;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  };
+  const deviceKey = (seed: string) => seed.repeat(43).slice(0, 43);
+  const signInOn = (device: string, email: string, password: string, client: string) =>
+    fromClient('auth/sign-in', { Email: email, Password: password, DeviceKey: device }, client);
+
+  it("keeps a stranger's wrong passwords from refusing the driver on a device the driver signed in on", async () => {
+    const driver = await service.signedInUser('Known');
+    const phone = deviceKey('phone-');
+    expect((await signInOn(phone, driver.Email, 'correct horse', '198.51.100.40')).status).toBe(200);
+    // The stranger guesses from many addresses, with no key or with keys of their own.
+    for (let i = 0; i < 10; i++) {
+      const guess =
+        i % 2 === 0
+          ? signIn(driver.Email, `guess ${i}`, `198.51.101.${i}`)
+          : signInOn(deviceKey(`s${i}`), driver.Email, `guess ${i}`, `198.51.101.${i}`);
+      expect((await guess).status).toBe(400);
+    }
+    expect((await signIn(driver.Email, 'correct horse', '198.51.101.50')).status).toBe(429);
+    expect((await signInOn(deviceKey('new-phone'), driver.Email, 'correct horse', '198.51.101.51')).status).toBe(429);
+
+    // The driver's own phone, from wherever it is now, and the session the driver is in.
+    expect((await signInOn(phone, driver.Email, 'correct horse', '198.51.102.1')).status).toBe(200);
+    const changed = await service.post(
+      'account/change-password',
+      { OldPassword: 'correct horse', NewPassword: 'correct horse' },
+      driver.AccessToken,
+    );
+    expect(changed.status).toBe(200);
+
+    // The phone has a guessing limit of its own.
+    for (let i = 0; i < 10; i++)
+      expect((await signInOn(phone, driver.Email, `typo ${i}`, `198.51.103.${i}`)).status).toBe(400);
+    expect((await signInOn(phone, driver.Email, 'correct horse', '198.51.103.50')).status).toBe(429);
+  });
+
+  it('limits wrong passwords inside a session to that session', async () => {
+    const driver = await service.signedInUser('Session');
+    const change = (oldPassword: string) =>
+      service.post(
+        'account/change-password',
+        { OldPassword: oldPassword, NewPassword: 'another secret' },
+        driver.AccessToken,
+      );
+    for (let i = 0; i < 10; i++) expect((await change(`wrong ${i}`)).status).toBe(400);
+    expect((await change('correct horse')).status).toBe(429);
+    // Other devices of the driver go on.
+    expect((await signIn(driver.Email, 'correct horse', '198.51.104.1')).status).toBe(200);
+  });
+
+  it("still mails the driver's own Forgot Password from a known device once strangers used up the address", async () => {
+    const driver = await service.signedInUser('Reset');
+    const phone = deviceKey('reset-');
+    expect((await signInOn(phone, driver.Email, 'correct horse', '198.51.105.1')).status).toBe(200);
+    const forgot = (device?: string) =>
+      fromClient(
+        'auth/forgot-password',
+        device ? { Email: driver.Email, DeviceKey: device } : { Email: driver.Email },
+        '198.51.105.9',
+      );
+    // The sign-up's mail and four of the stranger's use up the address's five.
+    for (let i = 0; i < 4; i++) expect((await forgot()).status).toBe(200);
+    expect((await forgot()).status).toBe(429);
+    expect((await forgot(deviceKey('stranger-'))).status).toBe(429);
+    // The stranger's mails go out in the background; a newer one replaces one still waiting.
+    await mailSettled();
+    const since = service.mail.mails.length;
+    expect((await forgot(phone)).status).toBe(200);
+    const code = await service.mail.codeFor(driver.Email, since);
+    const reset = await fromClient(
+      'auth/forgot-password/change-password',
+      { ActivationCode: code, Password: 'a new secret', DeviceKey: phone },
+      '198.51.105.1',
+    );
+    expect(reset.status).toBe(200);
   });
 
   it('voids a code after five wrong entries, and says that a new one is needed', async () => {

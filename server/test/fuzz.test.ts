@@ -5,7 +5,10 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { UserRecord } from '../../contract/index.js';
+import { backends } from './support/databases.js';
+
 import { dataUrl, photoWithExif } from './support/pictures.js';
 import { encodeForm, startService, type TestService } from './support/service.js';
 
@@ -61,6 +64,12 @@ const operations: Operation[] = [
 /** Texts a field may hold: numbers, flags, addresses, and anything at all. */
 const anyText = fc.oneof(
   fc.constantFrom('', ' ', 'null', 'on', 'true', 'false', 'No Cars', '-1', '0', '1', '5', '2020', 'NaN', '1e308'),
+  // Past a 32-bit and a 64-bit integer column.
+  fc.constantFrom('2147483647', '2147483648', '4294967296', '9223372036854775808', '999999999999999'),
+  // A NUL byte, which PostgreSQL cannot hold in a text, anywhere in a plausible text.
+  fc
+    .tuple(fc.oneof(fc.emailAddress(), fc.string({ maxLength: 20 })), fc.nat())
+    .map(([text, at]) => `${text.slice(0, at % (text.length + 1))}\u0000${text.slice(at % (text.length + 1))}`),
   fc.integer({ min: -1e6, max: 1e15 }).map(String),
   fc.double({ noNaN: false }).map(String),
   fc.emailAddress(),
@@ -149,14 +158,14 @@ const contentTypes = [
   'multipart/form-data; boundary=x',
 ] as const;
 
-describe('the service under random requests', () => {
+describe.each(backends)('the service under random requests on %s', (backend) => {
   let service: TestService;
   let driver: UserRecord;
   /** A driver the random requests never act for: signs in at the end. */
   let witness: UserRecord;
   let plausible: Record<string, fc.Arbitrary<string>>;
   beforeAll(async () => {
-    service = await startService('sqlite');
+    service = await startService(backend);
     driver = await service.signedInUser('Fuzz');
     witness = await service.signedInUser('Witness');
     const car = await service.post(

@@ -10,8 +10,12 @@ import { migrateToLatest } from '../src/database/migrations/index.js';
 import { CodeRepository } from '../src/database/repositories/codes.js';
 import { MailJobRepository } from '../src/database/repositories/mail-jobs.js';
 import { UserRepository } from '../src/database/repositories/users.js';
+import { transactionRunner } from '../src/database/transaction.js';
 import type { Mail, Mailer } from '../src/mail/mailer.js';
+
+import { parseCode } from '../src/security/secrets.js';
 import { CodeMailQueue, defaultTiming } from '../src/services/code-mail-queue.js';
+
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 
@@ -94,6 +98,7 @@ describe.each(backends)('the code mail queue on %s', (backend) => {
   let handle: DatabaseHandle;
   let userId: number;
   const log = pino({ level: 'silent' }) as FastifyBaseLogger;
+  const timing = { ...defaultTiming, pollMs: 5000, claimMs: 5 * 60_000, giveUpAfterMs: 24 * 3600_000 };
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-queue-'));
     database = await freshDatabase(backend, dir);
@@ -111,8 +116,8 @@ describe.each(backends)('the code mail queue on %s', (backend) => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  const queueWith = (mailer: Mailer) =>
-    new CodeMailQueue(new MailJobRepository(handle), new CodeRepository(handle), mailer, log);
+  const queueWith = (mailer: Mailer, on: DatabaseHandle = handle) =>
+    new CodeMailQueue(new MailJobRepository(on), new CodeRepository(on), transactionRunner(on.db), mailer, log, timing);
   const recording = (fails: () => boolean) => {
     const sent: Mail[] = [];
     const mailer: Mailer = {
@@ -158,5 +163,115 @@ describe.each(backends)('the code mail queue on %s', (backend) => {
     down = false;
     await queue.deliverDue(start + 26 * 3600_000);
     expect(sent).toHaveLength(1);
+  });
+
+  const codeOf = (mail: Mail) => /^([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})$/m.exec(mail.text)![1]!;
+  const isValid = async (mail: Mail) =>
+    (await new CodeRepository(handle).find(parseCode(codeOf(mail))!.lookup, 'activation', Date.now())) !== undefined;
+  const users = async (count: number, name: string) => {
+    const repository = new UserRepository(handle);
+    const made = await Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        repository.createInactive(
+          { email: `${name}${index}@example.com`, passwordHash: 'x', firstName: 'Q', lastName: 'U' },
+          Date.now(),
+        ),
+      ),
+    );
+    return made.map((user) => ({
+      userId: user!.id,
+      purpose: 'activation' as const,
+      recipient: user!.email,
+      newEmail: null,
+    }));
+  };
+
+  it('sends each mail exactly once, with a valid code, while four processes queue and send at once', async () => {
+    const processes = Array.from({ length: 4 }, () => openDatabase(database.url));
+    try {
+      const mailers = processes.map(() => recording(() => false));
+      const queues = processes.map((on, index) => queueWith(mailers[index]!.mailer, on));
+      const jobs = await users(80, 'burst');
+      await Promise.all(
+        queues.map(async (queue, index) => {
+          for (const job of jobs.filter((_, jobIndex) => jobIndex % queues.length === index)) {
+            await queue.enqueue(job, Date.now());
+            void queue.deliverSoon();
+          }
+          await queue.deliverSoon();
+        }),
+      );
+      await Promise.all(queues.map((queue) => queue.deliverSoon()));
+      const sent = mailers.flatMap((mailer) => mailer.sent);
+      expect(sent.map((mail) => mail.to).sort()).toEqual(jobs.map((job) => job.recipient).sort());
+      for (const mail of sent) expect(await isValid(mail)).toBe(true);
+    } finally {
+      await Promise.all(processes.map((on) => on.db.destroy()));
+    }
+  });
+
+  it('sends a mail once that a process took and died with before sending, once its claim has run out', async () => {
+    const [job] = await users(1, 'orphan');
+    const now = Date.now();
+    await queueWith(recording(() => false).mailer).enqueue(job!, now);
+    // The process that died: it took the job and got no further.
+    expect(await new MailJobRepository(handle).claimDue(now, now + timing.claimMs, 20)).toHaveLength(1);
+    const { sent, mailer } = recording(() => false);
+    const queue = queueWith(mailer);
+    await queue.deliverDue(now + timing.claimMs - 1);
+    expect(sent).toHaveLength(0);
+    await queue.deliverDue(now + timing.claimMs);
+    await queue.deliverDue(now + 2 * timing.claimMs);
+    expect(sent.map((mail) => mail.to)).toEqual([job!.recipient]);
+    expect(await isValid(sent[0]!)).toBe(true);
+  });
+
+  it('keeps the code valid that a process mailed before it died, when another sends the mail again', async () => {
+    const [job] = await users(1, 'mailed');
+    const now = Date.now();
+    const sentByTheDead: Mail[] = [];
+    // The mail server takes the mail; the process dies before it takes the job off the queue.
+    const dying: Mailer = {
+      async send(mail) {
+        sentByTheDead.push(mail);
+        await new Promise(() => {});
+      },
+      close() {},
+    };
+    const dead = queueWith(dying);
+    await dead.enqueue(job!, now);
+    void dead.deliverDue(now);
+    await vi.waitFor(() => expect(sentByTheDead).toHaveLength(1));
+    const { sent, mailer } = recording(() => false);
+    await queueWith(mailer).deliverDue(now + timing.claimMs);
+    expect(sent).toHaveLength(1);
+    expect(await isValid(sentByTheDead[0]!)).toBe(true);
+    expect(await isValid(sent[0]!)).toBe(true);
+  });
+
+  it('does not send a mail again when taking it off the queue failed once after the mail server took it', async () => {
+    const [job] = await users(1, 'removal');
+    class FlakyRemoval extends MailJobRepository {
+      failures = 1;
+      override async remove(id: number): Promise<void> {
+        if (this.failures-- > 0) throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+        await super.remove(id);
+      }
+    }
+    const { sent, mailer } = recording(() => false);
+    const queue = new CodeMailQueue(
+      new FlakyRemoval(handle),
+      new CodeRepository(handle),
+      transactionRunner(handle.db),
+      mailer,
+      log,
+      timing,
+    );
+    const now = Date.now();
+    await queue.enqueue(job!, now);
+    await queue.deliverDue(now);
+    for (const later of [10_000, 60_000, 2 * timing.claimMs]) await queue.deliverDue(now + later);
+    expect(sent).toHaveLength(1);
+    expect(await isValid(sent[0]!)).toBe(true);
   });
 });

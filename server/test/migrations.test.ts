@@ -142,4 +142,140 @@ describe.each(backends)('schema updates on %s', (backend) => {
     ]);
     expect(await db.selectFrom('mail_jobs').select('id').execute()).toEqual([]);
   });
+
+  it('ends all but the latest of the spots a driver still offers, with their positions and claims', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-migration-'));
+    database = await freshDatabase(backend, dir);
+    handle = openDatabase(database.url);
+    const { db, engine } = handle;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+    expect((await migrator.migrateTo('0006-spot-claims')).error).toBeUndefined();
+
+    // biome-ignore lint/suspicious/noExplicitAny: the schema of the older version, before the new column
+    const older = db as any;
+    const user = (email: string) => ({
+      email,
+      email_key: email,
+      password_hash: 'x',
+      first_name: 'A',
+      last_name: 'B',
+      avatar_file: null,
+      is_active: 1,
+      created_at: 0,
+    });
+    const [driver, other, claimer] = await older
+      .insertInto('users')
+      .values([user('a@example.com'), user('b@example.com'), user('c@example.com')])
+      .returning('id')
+      .execute();
+    const future = Date.now() + 3_600_000;
+    const spot = (userId: number, index: number, expiresAt: number) => ({
+      public_id: `${index}`.padStart(24, '0'),
+      user_id: userId,
+      car_label: null,
+      lat: 1,
+      lng: 1,
+      is_free: 1,
+      leaves_at: 0,
+      expires_at: expiresAt,
+      created_at: index,
+    });
+    const spots = await older
+      .insertInto('spots')
+      .values([
+        spot(driver.id, 1, 5), // long expired: stays as it was
+        spot(driver.id, 2, future),
+        spot(driver.id, 3, future),
+        spot(driver.id, 4, future), // the latest: stays offered
+        spot(other.id, 5, future),
+      ])
+      .returning(['id', 'public_id'])
+      .execute();
+    const ids = spots.map((row: { id: number }) => Number(row.id));
+    await older
+      .insertInto('spot_positions')
+      .values(ids.slice(1).map((id: number) => ({ id, min_lat: 1, max_lat: 1, min_lng: 1, max_lng: 1 })))
+      .execute();
+    await older
+      .insertInto('claims')
+      .values({ spot_id: ids[2], claimer_id: claimer.id, expires_at: future, created_at: 0 })
+      .execute();
+
+    await migrateToLatest(handle);
+    const rows = await db.selectFrom('spots').select(['id', 'expires_at', 'current_offer_of']).orderBy('id').execute();
+    const now = Date.now();
+    expect(rows.map((row) => [row.expires_at > now, row.current_offer_of])).toEqual([
+      [false, null],
+      [false, null],
+      [false, null],
+      [true, driver.id],
+      [true, other.id],
+    ]);
+    expect(rows[0]!.expires_at).toBe(5);
+    const positions = await db.selectFrom('spot_positions').select('id').orderBy('id').execute();
+    expect(positions.map((row) => Number(row.id))).toEqual([ids[3], ids[4]]);
+    expect(await db.selectFrom('claims').selectAll().execute()).toEqual([]);
+    // From now on the database itself refuses a second current offer.
+    await expect(
+      db.updateTable('spots').set({ current_offer_of: driver.id }).where('id', '=', ids[1]!).execute(),
+    ).rejects.toThrow();
+  });
+
+  it('moves stored addresses to the mailbox they name, unless another account holds it or none is named', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-migration-'));
+    database = await freshDatabase(backend, dir);
+    handle = openDatabase(database.url);
+    const { db, engine } = handle;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+    expect((await migrator.migrateTo('0009-codes-of-mail-jobs')).error).toBeUndefined();
+    const stored = [
+      '"quoted"@example.com',
+      'Upper@Example.COM.',
+      'b(x)@example.com',
+      'b@example.com',
+      'c@exa_mple.com',
+    ];
+    const users = await db
+      .insertInto('users')
+      .values(
+        stored.map((email) => ({
+          email,
+          email_key: email.toLowerCase(),
+          password_hash: 'x',
+          first_name: 'A',
+          last_name: 'B',
+          avatar_file: null,
+          is_active: 1,
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('mail_jobs')
+      .values({
+        user_id: users[0]!.id,
+        purpose: 'activation',
+        recipient: stored[0]!,
+        new_email: null,
+        attempts: 0,
+        next_attempt_at: 0,
+        claimed_until: null,
+        created_at: 0,
+      })
+      .execute();
+
+    await migrateToLatest(handle);
+    const rows = await db.selectFrom('users').select(['email', 'email_key']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { email: 'quoted@example.com', email_key: 'quoted@example.com' },
+      { email: 'Upper@example.com', email_key: 'upper@example.com' },
+      // b@example.com is another account's: this one stays as it was.
+      { email: 'b(x)@example.com', email_key: 'b(x)@example.com' },
+      { email: 'b@example.com', email_key: 'b@example.com' },
+      { email: 'c@exa_mple.com', email_key: 'c@exa_mple.com' },
+    ]);
+    const [job] = await db.selectFrom('mail_jobs').select('recipient').execute();
+    expect(job!.recipient).toBe('quoted@example.com');
+  });
 });

@@ -109,6 +109,31 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
     expect(await search(later.AccessToken, area)).toEqual({ HasParkingSpots: false, ParkingSpots: [] });
   });
 
+  it('leaves one findable spot after 100 parallel announcements by one driver, and none once it is withdrawn', async () => {
+    const driver = await service.signedInUser('Ros');
+    const seeker = await service.signedInUser('Tam');
+    const lat = 40 + Math.random();
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        announce(driver.AccessToken, { ParkingSpotLat: String(lat + index * 1e-6), ParkingSpotLng: '40' }),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.body)).toEqual([]);
+    const area = square(lat, 40, 0.01);
+    const found = await search(seeker.AccessToken, area);
+    expect(found.ParkingSpots).toHaveLength(1);
+    const own = (await service.get('parking/my-spot', driver.AccessToken)).body.Data as { ParkingSpotID: string };
+    expect(own.ParkingSpotID).toBe(found.ParkingSpots[0]!.ParkingSpotID);
+    const withdrawn = await service.post(
+      'parking/withdraw-spot',
+      { ParkingSpotID: own.ParkingSpotID },
+      driver.AccessToken,
+    );
+    expect(withdrawn.status).toBe(200);
+    expect(await search(seeker.AccessToken, area)).toEqual({ HasParkingSpots: false, ParkingSpots: [] });
+    expect((await service.get('parking/my-spot', driver.AccessToken)).body).toEqual({ Data: null });
+  });
+
   it.each([
     ['an empty position', { ParkingSpotLat: '', ParkingSpotLng: '' }, 400, 'map is not ready'],
     ['a position that is not a number', { ParkingSpotLat: 'north', ParkingSpotLng: '1' }, 400, 'not valid'],

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CarFormChoices, CarsList } from '../../contract/index.js';
+
+import type { CarFormChoices, CarsList, UserRecord } from '../../contract/index.js';
+
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 
@@ -73,5 +75,61 @@ describe.each(backends)('texts others see, on %s', (backend) => {
     expect((await addCar(typed)).status).toBe(200);
     const cars = (await service.get('account/cars', token)).body.Data as unknown as CarsList;
     expect(cars.Cars.map((car) => car.CarName).some((name) => name.includes(` ${kept} (`))).toBe(true);
+  });
+});
+
+describe.each(backends)('the same answer from every database, on %s', (backend) => {
+  let service: TestService;
+  let driver: UserRecord;
+  beforeAll(async () => {
+    service = await startService(backend);
+    driver = await service.signedInUser('Parity');
+  });
+  afterAll(() => service.close());
+
+  const nul = 'vic\u0000tim@example.com';
+  it.each([
+    ['sign-in', 'auth/sign-in', { Email: nul, Password: 'correct horse' }, false, 'not correct'],
+    ['sign-in, NUL at the end', 'auth/sign-in', { Email: 'a@example.com\u0000', Password: 'x' }, false, 'not correct'],
+    [
+      'sign-up',
+      'auth/sign-up',
+      { Email: nul, Password: 'correct horse', Firstname: 'A', Lastname: 'B' },
+      false,
+      'valid e-mail',
+    ],
+    ['forgot-password', 'auth/forgot-password', { Email: nul }, false, 'valid e-mail'],
+    [
+      'change-email',
+      'account/change-email/send-activation-code',
+      { Email: nul, Password: 'correct horse' },
+      true,
+      'valid e-mail',
+    ],
+    [
+      'a make id of 2^31',
+      'account/cars-add',
+      { MakeID: '2147483648', Model: 'P', ColorID: '1', Year: '2020' },
+      true,
+      'make',
+    ],
+    [
+      'a colour id of 2^31',
+      'account/cars-add',
+      { MakeID: '1', Model: 'P', ColorID: '2147483648', Year: '2020' },
+      true,
+      'colour',
+    ],
+    [
+      'a colour id of 2^53',
+      'account/cars-add',
+      { MakeID: '1', Model: 'P', ColorID: '9007199254740993', Year: '2020' },
+      true,
+      'colour',
+    ],
+  ] as const)('refuses %s with 400', async (_case, path, fields, signedIn, text) => {
+    const reply = await service.post(path, fields, signedIn ? driver.AccessToken : undefined);
+    expect(reply.status).toBe(400);
+    expect(reply.body.Data.Error).toContain(text);
   });
 });

@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import type { UserRecord } from '../../contract/index.js';
+import { maxPairsPerSession } from '../src/database/repositories/sessions.js';
+
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 
@@ -156,11 +159,54 @@ describe.each(backends)('access and refresh tokens on %s', (backend) => {
     expect((await service.post('auth/sign-in', { Email: phone.Email, Password: 'new and long' })).status).toBe(200);
   });
 
-  it('hands out a fresh pair with the profile, leaving the pair it came with usable until it runs out', async () => {
+  it('hands the live pair back with the profile while it is fresh, and a new one once half its life has passed', async () => {
     const user = await service.signedInUser();
-    const profile = (await service.get('account/profile', user.AccessToken)).body.Data as unknown as UserRecord;
-    expect(profile.AccessToken).not.toBe(user.AccessToken);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const profile = async (token: string) =>
+      (await service.get('account/profile', token)).body.Data as unknown as UserRecord;
+    vi.setSystemTime(Date.now() + 20_000);
+    const same = await profile(user.AccessToken);
+    expect([same.AccessToken, same.RefreshToken]).toEqual([user.AccessToken, user.RefreshToken]);
+    // What is left of its life: 40 s, less the moments the sign-up took.
+    expect([39, 40]).toContain(same.AccessTokenExpireInSeconds);
+
+    vi.setSystemTime(Date.now() + 11_000);
+    const fresh = await profile(user.AccessToken);
+    expect(fresh.AccessToken).not.toBe(user.AccessToken);
+    expect(fresh.AccessTokenExpireInSeconds).toBe(60);
+    // The pair it came with works until it runs out, but its refresh token is spent and never handed out again.
     expect(await profileStatus(user.AccessToken)).toBe(200);
-    expect((await refresh(profile)).status).toBe(200);
+    expect((await profile(user.AccessToken)).RefreshToken).not.toBe(user.RefreshToken);
+    expect((await refresh(fresh)).status).toBe(200);
+  });
+
+  it('keeps a bounded number of live pairs in a session, however often a client fetches its record', async () => {
+    const user = await service.signedInUser();
+    // Past half its life the pair no longer comes back: every fetch with it makes a new one.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 31_000);
+    const issued: string[] = [];
+    for (let i = 0; i < 3 * maxPairsPerSession; i++) {
+      const profile = await service.get('account/profile', user.AccessToken);
+      expect(profile.status).toBe(i < maxPairsPerSession ? 200 : 401);
+      if (profile.status === 200) issued.push(String(profile.body.Data.AccessToken));
+    }
+    const carsStatus = async (token: string) => (await service.get('account/cars', token)).status;
+    const live = [];
+    for (const token of [user.AccessToken, ...issued]) live.push(await carsStatus(token));
+    expect(live.filter((status) => status === 200)).toHaveLength(maxPairsPerSession);
+    // The newest pairs are the ones kept: the app, which always takes the newest, goes on.
+    expect(live.slice(-maxPairsPerSession)).toEqual(Array(maxPairsPerSession).fill(200));
+    const newest = (await service.get('account/profile', issued.at(-1))).body.Data as unknown as UserRecord;
+    expect((await refresh(newest)).status).toBe(200);
+  });
+
+  it('adds no pair at all for a client that fetches its record in a loop while its pair is fresh', async () => {
+    const user = await service.signedInUser();
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => service.get('account/profile', user.AccessToken)),
+    );
+    expect(new Set(replies.map((reply) => reply.body.Data.AccessToken))).toEqual(new Set([user.AccessToken]));
+    expect((await refresh(user)).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { CreateInMemoryDeviceStorage } from '../../test-support/InMemoryDeviceStorage';
 import type { UserRecord } from '../Services/ServiceTypes';
-import { CreateLocalStorageManager, UserRecordKey } from './LocalStorageManager';
+import { CreateLocalStorageManager, DeviceKeyName, UserRecordKey } from './LocalStorageManager';
 
 const record = {
   UserID: 7,
@@ -69,12 +69,27 @@ describe('the stored user record', () => {
     expect((await read)?.AccessToken).toBe('second');
   });
 
-  test('Clear empties every key of the app and the protected tokens', async () => {
+  test("Clear empties every key of the app and the protected tokens, and keeps the device's key", async () => {
+    const deviceKey = await manager.DeviceKey.Get();
     await manager.User.Set(record);
     await storage.Preferences.Set('SomeOtherKey', 'x');
     await manager.Clear();
     expect(storage.Preferences.Entries.size).toBe(0);
-    expect(storage.Credentials.Entries.size).toBe(0);
+    expect([...storage.Credentials.Entries]).toEqual([[DeviceKeyName, deviceKey]]);
     expect(await manager.User.Get()).toBeUndefined();
+    expect(await manager.DeviceKey.Get()).toBe(deviceKey);
+  });
+
+  test("makes the device's key once, 256 random bits, kept in the protected storage", async () => {
+    const key = await manager.DeviceKey.Get();
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await manager.DeviceKey.Get()).toBe(key);
+    expect(storage.Credentials.Entries.get(DeviceKeyName)).toBe(key);
+    expect(await CreateLocalStorageManager(() => CreateInMemoryDeviceStorage()).DeviceKey.Get()).not.toBe(key);
+  });
+
+  test('Clear on a device without a key makes none', async () => {
+    await manager.Clear();
+    expect(storage.Credentials.Entries.size).toBe(0);
   });
 });

@@ -7,6 +7,24 @@ export const UserRecordKey = 'LocalStorageManagerKeysUser';
 /** The two tokens never sit in the record's text; they live in the protected credential storage. */
 const tokenKeys = { AccessToken: 'AccessToken', RefreshToken: 'RefreshToken' } as const;
 
+/**
+ * The device's own key, in the protected storage beside the tokens: sent with every sign-in, it
+ * tells the service that the driver has proved who they are on this device before, so that a
+ * stranger's wrong passwords for the driver's account do not refuse them here.
+ */
+export const DeviceKeyName = 'DeviceKey';
+
+const deviceKeyShape = /^[A-Za-z0-9_-]{43}$/;
+
+/** 256 random bits as URL-safe base64 without padding. */
+function newDeviceKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replace(/=+$/, '');
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -59,10 +77,22 @@ export function CreateLocalStorageManager(storage: () => DeviceStorage) {
     await Preferences.Set(UserRecordKey, textOf(record));
   }
 
+  async function readDeviceKey(): Promise<string> {
+    const { Credentials } = storage();
+    const stored = await Credentials.Get(DeviceKeyName);
+    if (stored !== undefined && deviceKeyShape.test(stored)) return stored;
+    const key = newDeviceKey();
+    await Credentials.Set(DeviceKeyName, key);
+    return key;
+  }
+
+  /** Everything goes but the device's key, which belongs to the device rather than to the user who signed out. */
   async function clearAll(): Promise<void> {
     const { Preferences, Credentials } = storage();
+    const deviceKey = await Credentials.Get(DeviceKeyName);
     await Preferences.Clear();
     await Credentials.Clear();
+    if (deviceKey !== undefined) await Credentials.Set(DeviceKeyName, deviceKey);
   }
 
   return {
@@ -72,7 +102,11 @@ export function CreateLocalStorageManager(storage: () => DeviceStorage) {
       /** Replaces the stored record. */
       Set: (record: UserRecord): Promise<void> => inTurn(() => writeUser(record)),
     },
-    /** Empties the whole store: every key of the app and the protected tokens. */
+    DeviceKey: {
+      /** The device's key, made and stored the first time it is asked for. */
+      Get: (): Promise<string> => inTurn(readDeviceKey),
+    },
+    /** Empties the whole store, every key of the app and the protected tokens, keeping only the device's key. */
     Clear: (): Promise<void> => inTurn(clearAll),
   };
 }

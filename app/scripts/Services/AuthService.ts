@@ -1,5 +1,6 @@
 import type { FormOf, OperationPath } from '../../../contract/index';
 import { Globals } from '../Globals';
+import { LocalStorageManager } from '../Managers/LocalStorageManager';
 import { AppHttp } from '../Shell/AppHttp';
 import { DataOf, SendServiceRequest, type ServiceReply } from './ServiceCall';
 import type { UserRecord } from './ServiceTypes';
@@ -10,10 +11,26 @@ function post<Path extends OperationPath>(Path: Path, Fields: FormOf<'POST', Pat
   return SendServiceRequest({ Method: 'POST', Path, Fields, OnFailure: 'EndAsFailed' });
 }
 
+/**
+ * Where the driver proves who they are, the device's key goes along (see `LocalStorageManager`); a
+ * device whose storage cannot give one sends the fields without it.
+ */
+function postFromDevice<Path extends OperationPath>(
+  Path: Path,
+  Fields: Omit<FormOf<'POST', Path>, 'DeviceKey'>,
+): Promise<ServiceReply> {
+  const send = (device: { DeviceKey?: string }) =>
+    SendServiceRequest({ Method: 'POST', Path, Fields: { ...Fields, ...device }, OnFailure: 'EndAsFailed' });
+  return LocalStorageManager.DeviceKey.Get().then(
+    (DeviceKey) => send({ DeviceKey }),
+    () => send({}),
+  );
+}
+
 /** Sign-in, registration and password recovery; these go out at once, without the token check. */
 export const AuthService = {
   SignInPromise(fields: { Email: string; Password: string }): Promise<UserRecord> {
-    return post(Auth.SignIn, { Email: fields.Email, Password: fields.Password }).then(DataOf<UserRecord>);
+    return postFromDevice(Auth.SignIn, { Email: fields.Email, Password: fields.Password }).then(DataOf<UserRecord>);
   },
 
   /** Completes with the whole reply, which nobody reads. */
@@ -28,7 +45,9 @@ export const AuthService = {
   },
 
   AccountActivationPromise(fields: { ActivationCode: string }): Promise<UserRecord> {
-    return post(Auth.SignUpAccountActivation, { ActivationCode: fields.ActivationCode }).then(DataOf<UserRecord>);
+    return postFromDevice(Auth.SignUpAccountActivation, { ActivationCode: fields.ActivationCode }).then(
+      DataOf<UserRecord>,
+    );
   },
 
   /**
@@ -41,7 +60,7 @@ export const AuthService = {
 
   /** Completes with the whole reply, which nobody reads. */
   ForgotPasswordPromise(fields: { Email: string }): Promise<ServiceReply> {
-    return post(Auth.ForgotPassword, { Email: fields.Email });
+    return postFromDevice(Auth.ForgotPassword, { Email: fields.Email });
   },
 
   /**
@@ -54,6 +73,6 @@ export const AuthService = {
 
   ForgotPasswordChangePasswordPromise(fields: { ActivationCode: string; Password: string }): Promise<UserRecord> {
     const { ActivationCode, Password } = fields;
-    return post(Auth.ForgotPasswordChangePassword, { ActivationCode, Password }).then(DataOf<UserRecord>);
+    return postFromDevice(Auth.ForgotPasswordChangePassword, { ActivationCode, Password }).then(DataOf<UserRecord>);
   },
 };

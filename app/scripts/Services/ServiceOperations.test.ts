@@ -9,6 +9,8 @@ import {
 } from '../../test-support/FakeService';
 import { InstallServiceAccess } from '../../test-support/ServiceAccess';
 import { Globals } from '../Globals';
+import { GetDeviceStorage } from '../Managers/DeviceStorage';
+import { DeviceKeyName } from '../Managers/LocalStorageManager';
 
 import { UserModel } from '../Models/UserModel';
 import { AccountService } from './AccountService';
@@ -46,6 +48,9 @@ const area =
 
 const reply = { Data: { Marker: 'data' } };
 
+/** The key the device's storage holds (see `LocalStorageManager`), sent where the driver proves who they are. */
+const deviceKey = 'k'.repeat(43);
+
 /** Operation, then what goes on the wire: method, path, query, body; then what it completes with. */
 type Row = [string, () => Promise<unknown>, string, string, string | undefined, string | undefined, unknown];
 
@@ -57,7 +62,7 @@ const rows: Row[] = [
     'POST',
     'auth/sign-in',
     undefined,
-    'Email=a%40b.c&Password=p+w',
+    `Email=a%40b.c&Password=p+w&DeviceKey=${deviceKey}`,
     reply.Data,
   ],
   [
@@ -75,7 +80,7 @@ const rows: Row[] = [
     'POST',
     'auth/sign-up/account-activation',
     undefined,
-    'ActivationCode=1234',
+    `ActivationCode=1234&DeviceKey=${deviceKey}`,
     reply.Data,
   ],
   [
@@ -84,7 +89,7 @@ const rows: Row[] = [
     'POST',
     'auth/forgot-password',
     undefined,
-    'Email=e',
+    `Email=e&DeviceKey=${deviceKey}`,
     reply,
   ],
   [
@@ -93,7 +98,7 @@ const rows: Row[] = [
     'POST',
     'auth/forgot-password/change-password',
     undefined,
-    'ActivationCode=9&Password=n',
+    `ActivationCode=9&Password=n&DeviceKey=${deviceKey}`,
     reply.Data,
   ],
   ['GetUserPromise', () => AccountService.GetUserPromise(), 'GET', 'account/profile', undefined, undefined, reply.Data],
@@ -270,7 +275,8 @@ const rows: Row[] = [
 
 InstallServiceAccess();
 
-beforeEach(() => {
+beforeEach(async () => {
+  await GetDeviceStorage().Credentials.Set(DeviceKeyName, deviceKey);
   ResetSeen();
   InstallFakeMainView();
   UserModel.InitUserFromServerModel(signedIn);
@@ -303,6 +309,16 @@ describe('service operations on the wire', () => {
     await Settle();
     expect(result).toBeNull();
     expect(SeenByUser).not.toContain('loader shown');
+  });
+
+  test('a device whose storage gives no key signs in without one', async () => {
+    const credentials = GetDeviceStorage().Credentials;
+    const read = vi.spyOn(credentials, 'Get').mockRejectedValue(new Error('the keychain is locked'));
+    const { Received } = InstallFakeService(() => Json(200, reply));
+    AuthService.SignInPromise({ Email: 'a', Password: 'b' });
+    await Settle();
+    read.mockRestore();
+    expect(Received.map((request) => request.Body)).toEqual(['Email=a&Password=b']);
   });
 
   test('sign-in operations skip the token check: with nobody signed in they go out with the token "null"', async () => {

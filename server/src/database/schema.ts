@@ -34,6 +34,8 @@ export interface SessionTokensTable {
   refresh_expires_at: number;
   retired_at: number | null;
   created_at: number;
+  /** The refresh token sealed under the access token (see `seal`); null for pairs made before. */
+  refresh_sealed: string | null;
 }
 
 export interface CodesTable {
@@ -48,6 +50,8 @@ export interface CodesTable {
   lookup: string;
   /** Wrong secrets entered for this code; at the limit the code no longer works. */
   failed_attempts: Generated<number>;
+  /** The queued mail the code was made for. */
+  mail_job_id: number | null;
 }
 
 /** Counts of attempts or mails per key (an account, a client address, a recipient) within a window. */
@@ -109,6 +113,8 @@ export interface SpotsTable {
   leaves_at: number;
   expires_at: number;
   created_at: number;
+  /** The driver's id while this is the driver's current offer (at most one a driver), else null. */
+  current_offer_of: number | null;
 }
 
 /** The positions of announcements still active: an R*Tree in SQLite, a GiST-indexed table in PostgreSQL. */
@@ -138,6 +144,14 @@ export interface ClaimsTable {
   created_at: number;
 }
 
+/** A device on which the user has signed in, activated the account or reset the password. */
+export interface KnownDevicesTable {
+  user_id: number;
+  /** The digest of the key the app keeps on the device. */
+  key_hash: string;
+  last_seen_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -153,4 +167,5 @@ export interface Database {
   ratings: RatingsTable;
   attempt_counters: AttemptCountersTable;
   claims: ClaimsTable;
+  known_devices: KnownDevicesTable;
 }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import * as contract from '../../../contract/auth.js';
 import { data, done } from '../http/reply.js';
-import type { AccountService } from '../services/accounts.js';
+import type { AccountService, Origin } from '../services/accounts.js';
 import type { SessionService } from '../services/sessions.js';
 import { schemaOf, urlOf } from './operation.js';
 
@@ -9,32 +10,43 @@ import { schemaOf, urlOf } from './operation.js';
 export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { accounts: AccountService; sessions: SessionService };
 }> = async (routes, { accounts, sessions }) => {
+  const originOf = (request: FastifyRequest, deviceKey: string | undefined): Origin => ({
+    client: request.ip,
+    deviceKey,
+  });
+
   routes.post(urlOf(contract.signIn), { schema: schemaOf(contract.signIn) }, async (request) =>
-    data(await accounts.signIn(request.body.Email, request.body.Password, request.ip)),
+    data(await accounts.signIn(request.body.Email, request.body.Password, originOf(request, request.body.DeviceKey))),
   );
 
   routes.post(urlOf(contract.signUp), { schema: schemaOf(contract.signUp) }, async (request) => {
     const { Email, Password, Firstname, Lastname } = request.body;
-    await accounts.signUp({ email: Email, password: Password, firstName: Firstname, lastName: Lastname });
+    await accounts.signUp({ email: Email, password: Password, firstName: Firstname, lastName: Lastname }, request.ip);
     return done();
   });
 
   routes.post(urlOf(contract.activate), { schema: schemaOf(contract.activate) }, async (request) =>
-    data(await accounts.activate(request.body.ActivationCode, request.ip)),
+    data(await accounts.activate(request.body.ActivationCode, originOf(request, request.body.DeviceKey))),
   );
 
   routes.post(urlOf(contract.resendActivation), { schema: schemaOf(contract.resendActivation) }, async (request) => {
-    await accounts.resendActivation(request.body.Email);
+    await accounts.resendActivation(request.body.Email, request.ip);
     return done();
   });
 
   routes.post(urlOf(contract.forgotPassword), { schema: schemaOf(contract.forgotPassword) }, async (request) => {
-    await accounts.forgotPassword(request.body.Email);
+    await accounts.forgotPassword(request.body.Email, originOf(request, request.body.DeviceKey));
     return done();
   });
 
   routes.post(urlOf(contract.resetPassword), { schema: schemaOf(contract.resetPassword) }, async (request) =>
-    data(await accounts.resetPassword(request.body.ActivationCode, request.body.Password, request.ip)),
+    data(
+      await accounts.resetPassword(
+        request.body.ActivationCode,
+        request.body.Password,
+        originOf(request, request.body.DeviceKey),
+      ),
+    ),
   );
 
   routes.post(urlOf(contract.refresh), { schema: schemaOf(contract.refresh) }, async (request) =>

@@ -1,10 +1,13 @@
 import type { AttemptCounterRepository } from '../database/repositories/attempt-counters.js';
 import { UserError } from '../errors.js';
+import { mailboxKey, untaggedKey } from '../mail/address.js';
 import { clientNetwork } from './client-network.js';
 
 export interface LimitSettings {
   /** Failed attempts from one client network per minute. */
   clientFailuresPerMinute: number;
+  /** Requests that send mail from one client network per hour. */
+  clientMailsPerHour: number;
 }
 
 /** One counter an attempt counts on: its key, how many failures its window allows, and the refusal past them. */
@@ -17,11 +20,18 @@ export interface Counted {
 
 const minute = 60_000;
 
+export interface AccountCounters {
+  keys: string[];
+  prefixes: string[];
+}
+
 /** Wrong entries one code takes before it stops working. */
 export const codeAttemptLimit = 5;
 
 const passwordFailures = { max: 10, windowMs: 15 * minute };
 const mailsPerRecipient = { max: 5, windowMs: 60 * minute };
+/** All the `+tag` spellings of one address together. */
+const mailsPerUntaggedRecipient = { max: 10, windowMs: 60 * minute };
 const claimsPerDriver = { max: 20, windowMs: 60 * minute };
 
 function waitText(windowEndsAt: number, now: number): string {
@@ -38,11 +48,14 @@ function waitText(windowEndsAt: number, now: number): string {
 export class AttemptLimits {
   private readonly clientFailures: { max: number; windowMs: number };
 
+  private readonly clientMails: { max: number; windowMs: number };
+
   constructor(
     private readonly counters: AttemptCounterRepository,
     settings: LimitSettings,
   ) {
     this.clientFailures = { max: settings.clientFailuresPerMinute, windowMs: minute };
+    this.clientMails = { max: settings.clientMailsPerHour, windowMs: 60 * minute };
   }
 
   /** Failed attempts at any credential from one client network. */
@@ -55,10 +68,40 @@ export class AttemptLimits {
     };
   }
 
-  /** Wrong passwords for one account, from whichever addresses they come. */
-  password(userId: number): Counted {
+  /** Requests that send mail (to any address) from one client network. */
+  mailRequests(ip: string): Counted {
     return {
-      key: `password:${userId}`,
+      key: `mail-requests:${clientNetwork(ip)}`,
+      ...this.clientMails,
+      refusal: (wait) =>
+        new UserError(429, `Many e-mails were asked for from your network. Please wait ${wait} and try again.`),
+    };
+  }
+
+  /**
+   * Wrong passwords for one account, from whichever addresses they come, on devices where the
+   * driver has never proved who they are.
+   */
+  password(userId: number): Counted {
+    return this.passwordFailures(`password:${userId}`);
+  }
+
+  /**
+   * Wrong passwords for one account on one of the driver's known devices (by its key's digest): a
+   * stranger's guesses elsewhere never use them up.
+   */
+  devicePassword(userId: number, deviceHash: string): Counted {
+    return this.passwordFailures(`password-device:${userId}:${deviceHash}`);
+  }
+
+  /** Wrong passwords entered inside one signed-in session (a change of password or address). */
+  sessionPassword(sessionId: number): Counted {
+    return this.passwordFailures(`password-session:${sessionId}`);
+  }
+
+  private passwordFailures(key: string): Counted {
+    return {
+      key,
       ...passwordFailures,
       refusal: (wait) =>
         new UserError(
@@ -78,9 +121,16 @@ export class AttemptLimits {
     };
   }
 
-  /** The counters that belong to one account, which go with it when it is deleted. */
-  accountKeys(userId: number): string[] {
-    return [this.password(userId).key, this.claims(userId).key];
+  /**
+   * The counters that belong to one account, which go with it when it is deleted: by key, and by the
+   * start of the keys of its devices. Those of its sessions name only a session that is gone, and end
+   * within their window.
+   */
+  countersOf(userId: number): AccountCounters {
+    return {
+      keys: [this.password(userId).key, this.claims(userId).key],
+      prefixes: [`password-device:${userId}:`, `mail-device:${userId}:`],
+    };
   }
 
   /**
@@ -119,14 +169,33 @@ export class AttemptLimits {
     throw counted[over]!.refusal(waitText(states[over]!.windowEndsAt, now));
   }
 
-  /** Counts a mail to this recipient, and refuses it past the hourly allowance. */
-  async takeMail(recipientKey: string): Promise<void> {
+  /**
+   * Counts a mail to this canonical address, and refuses it past the hourly allowance of the address
+   * or of all its `+tag` spellings together.
+   */
+  takeMail(address: string): Promise<void> {
+    return this.takeMails([
+      { key: `mail:${mailboxKey(address)}`, ...mailsPerRecipient },
+      { key: `mail-untagged:${untaggedKey(address)}`, ...mailsPerUntaggedRecipient },
+    ]);
+  }
+
+  /**
+   * Counts a mail that a driver asked for on one of their known devices, within that device's own
+   * hourly allowance: strangers asking for the driver's mails do not use it up.
+   */
+  takeDeviceMail(userId: number, deviceHash: string): Promise<void> {
+    return this.takeMails([{ key: `mail-device:${userId}:${deviceHash}`, ...mailsPerRecipient }]);
+  }
+
+  private async takeMails(counted: { key: string; max: number; windowMs: number }[]): Promise<void> {
     const now = Date.now();
-    const [state] = await this.counters.add([{ key: `mail:${recipientKey}`, ...mailsPerRecipient }], now);
-    if (state!.count > mailsPerRecipient.max) {
+    const states = await this.counters.add(counted, now);
+    const over = counted.findIndex((counter, index) => states[index]!.count > counter.max);
+    if (over !== -1) {
       throw new UserError(
         429,
-        `We have already sent several e-mails to this address in the last hour. Please try again in ${waitText(state!.windowEndsAt, now)}.`,
+        `We have already sent several e-mails to this address in the last hour. Please try again in ${waitText(states[over]!.windowEndsAt, now)}.`,
       );
     }
   }

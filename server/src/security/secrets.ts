@@ -1,4 +1,12 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /** 256 random bits as URL-safe text: access and refresh tokens. */
 export function newToken(): string {
@@ -52,4 +60,34 @@ export function parseCode(typed: string): { lookup: string; secret: string } | u
 /** Compares two digests in constant time. */
 export function sameDigest(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+const sealKeyInfo = 'kerbwise sealed secret';
+
+function sealKey(key: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', key, '', sealKeyInfo, 32));
+}
+
+/**
+ * A secret sealed under another secret (AES-256-GCM under a key derived from it): only someone who
+ * holds `key` can open it, so the sealed text may be stored beside the digest of `key`.
+ */
+export function seal(secret: string, key: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(key), iv);
+  const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The secret `seal` sealed under `key`; undefined when the text was not sealed under it. */
+export function unseal(sealed: string, key: string): string | undefined {
+  const bytes = Buffer.from(sealed, 'base64url');
+  if (bytes.length < 28) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(key), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
 }

@@ -2,10 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DataExport, UserRecord } from '../../../contract/account.js';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository, RedeemedCode, StoredCode } from '../database/repositories/codes.js';
+import type { KnownDeviceRepository } from '../database/repositories/known-devices.js';
 import type { PersonalDataRepository } from '../database/repositories/personal-data.js';
-import { emailKey, type User, type UserRepository } from '../database/repositories/users.js';
+import type { User, UserRepository } from '../database/repositories/users.js';
 import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
+import { canonicalAddress } from '../mail/address.js';
 import { type AttemptLimits, codeAttemptLimit } from '../security/attempt-limits.js';
 import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from '../security/passwords.js';
 import { digest, parseCode, sameDigest } from '../security/secrets.js';
@@ -18,6 +20,7 @@ import { userRecord } from './user-record.js';
 
 export interface AccountDependencies {
   users: UserRepository;
+  devices: KnownDeviceRepository;
   personalData: PersonalDataRepository;
   codes: CodeRepository;
   cars: CarRepository;
@@ -39,41 +42,31 @@ export interface ProfileChange {
 export class AccountService {
   constructor(private readonly deps: AccountDependencies) {}
 
-  async signUp(fields: { email: string; password: string; firstName: string; lastName: string }): Promise<void> {
+  async signUp(
+    fields: { email: string; password: string; firstName: string; lastName: string },
+    client: string,
+  ): Promise<void> {
     const email = checkedEmail(fields.email);
     const password = checkedNewPassword(fields.password);
     const firstName = checkedName(fields.firstName, 'first');
     const lastName = checkedName(fields.lastName, 'last');
-    await this.deps.limits.takeMail(emailKey(email));
-    const passwordHash = await hashPassword(password);
-    const now = Date.now();
-    // The account and its queued mail are one: the mail goes out once the mail server takes it.
-    await this.deps.inTransaction(async (trx) => {
-      const user = await this.deps.users.createInactive({ email, passwordHash, firstName, lastName }, now, trx);
-      if (!user) {
-        throw new UserError(
-          409,
-          'This e-mail address is already registered. Please sign in, or use "Forgot Password".',
-        );
-      }
-      await this.queueCode(user.id, 'activation', email, null, now, trx);
-    });
-    await this.deps.codeMails.firstAttempt();
+    await this.mailing(client, email, () => this.createAccount({ email, password, firstName, lastName }));
   }
 
   /** Uses the code, activates the account and starts the session together: a failure leaves the code usable. */
-  async activate(typedCode: string, client: string): Promise<UserRecord> {
-    const code = await this.verifyCode(typedCode, 'activation', client);
+  async activate(typedCode: string, origin: Origin): Promise<UserRecord> {
+    const code = await this.verifyCode(typedCode, 'activation', origin.client);
     const tokens = await this.deps.inTransaction(async (trx) => {
       await this.useCode(code, trx);
       await this.deps.users.activate(code.userId, trx);
+      await this.rememberDevice(code.userId, origin, trx);
       return (await this.deps.sessions.start(code.userId, Date.now(), trx)).tokens;
     });
     return this.record(code.userId, tokens);
   }
 
-  async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
-    const user = await this.verifiedCredentials(typedEmail, password, client);
+  async signIn(typedEmail: string, password: string, origin: Origin): Promise<UserRecord> {
+    const user = await this.verifiedCredentials(typedEmail, password, origin);
     if (!user.isActive) {
       throw new UserError(
         400,
@@ -81,37 +74,51 @@ export class AccountService {
         'AccountNotActivated',
       );
     }
+    await this.rememberDevice(user.id, origin);
     return this.signedIn(user.id);
   }
 
-  /** Answers alike whether or not the address has an account, so that nobody can probe for accounts. */
-  async forgotPassword(typedEmail: string): Promise<void> {
+  /** Mails a new activation code to an account that waits for one; answers alike for every address, known or not. */
+  async resendActivation(typedEmail: string, client: string): Promise<void> {
     const email = checkedEmail(typedEmail);
-    // Counted for unknown addresses too, so that the limit's refusal tells nothing about who has an account.
-    await this.deps.limits.takeMail(emailKey(email));
-    const user = await this.deps.users.findByEmail(email);
-    if (!user) return;
-    // Queued in the background: the time taken would otherwise show that the address is known.
-    this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
-      this.deps.log.error({ err: error }, 'the password reset mail could not be queued');
+    await this.mailing(client, email, async () => {
+      const user = await this.deps.users.findByEmail(email);
+      if (!user || user.isActive) return;
+      // Queued in the background, as a password reset is: the time taken would show that the address is known.
+      this.sendCode(user.id, 'activation', user.email, null, Date.now()).catch((error: unknown) => {
+        this.deps.log.error({ err: error }, 'the activation mail could not be queued');
+      });
     });
   }
 
-  /** Mails a new activation code to an account that waits for one; answers alike for every address, known or not. */
-  async resendActivation(typedEmail: string): Promise<void> {
+  /**
+   * Answers alike whether or not the address has an account, so that nobody can probe for accounts.
+   * Asked for on one of the driver's known devices, the mail comes out of that device's own allowance,
+   * which strangers asking for the driver's mails cannot use up.
+   */
+  async forgotPassword(typedEmail: string, origin: Origin): Promise<void> {
     const email = checkedEmail(typedEmail);
-    await this.deps.limits.takeMail(emailKey(email));
-    const user = await this.deps.users.findByEmail(email);
-    if (!user || user.isActive) return;
-    this.sendCode(user.id, 'activation', user.email, null, Date.now()).catch((error: unknown) => {
-      this.deps.log.error({ err: error }, 'the activation mail could not be queued');
+    const { limits } = this.deps;
+    await limits.spend(limits.mailRequests(origin.client), async () => {
+      const user = await this.deps.users.findByEmail(email);
+      const device = deviceHashOf(origin);
+      // Looked up for unknown addresses too, as at sign-in.
+      const known = device !== undefined && (await this.deps.devices.isKnown(user?.id ?? 0, device));
+      // Counted for unknown addresses too, so that the limit's refusal tells nothing about who has an account.
+      if (user && known) await limits.takeDeviceMail(user.id, device);
+      else await limits.takeMail(email);
+      if (!user) return;
+      // Queued in the background: the time taken would otherwise show that the address is known.
+      this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
+        this.deps.log.error({ err: error }, 'the password reset mail could not be queued');
+      });
     });
   }
 
   /** Sets a new password with an e-mailed code; it also proves the address, so an inactive account becomes active. */
-  async resetPassword(typedCode: string, password: string, client: string): Promise<UserRecord> {
+  async resetPassword(typedCode: string, password: string, origin: Origin): Promise<UserRecord> {
     const newPassword = checkedNewPassword(password);
-    const code = await this.verifyCode(typedCode, 'password-reset', client);
+    const code = await this.verifyCode(typedCode, 'password-reset', origin.client);
     const passwordHash = await hashPassword(newPassword);
     // One transaction from the code to the new session: a failure on the way changes nothing.
     const tokens = await this.deps.inTransaction(async (trx) => {
@@ -120,6 +127,7 @@ export class AccountService {
       await this.deps.users.setPasswordHash(code.userId, passwordHash, trx);
       await this.deps.users.activate(code.userId, trx);
       await this.deps.sessions.endAllSessions(code.userId, now, trx);
+      await this.rememberDevice(code.userId, origin, trx);
       return (await this.deps.sessions.start(code.userId, now, trx)).tokens;
     });
     return this.record(code.userId, tokens);
@@ -151,11 +159,12 @@ export class AccountService {
   async requestEmailChange(caller: Caller, typedEmail: string, password: string, client: string): Promise<void> {
     const email = checkedEmail(typedEmail);
     const user = await this.user(caller.userId);
-    await this.checkPassword(user, password, client, 'The current password is not correct.');
-    const owner = await this.deps.users.findByEmail(email);
-    if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
-    await this.deps.limits.takeMail(emailKey(email));
-    await this.sendCode(user.id, 'email-change', email, email, Date.now());
+    await this.checkPassword(caller, user, password, client, 'The current password is not correct.');
+    await this.mailing(client, email, async () => {
+      const owner = await this.deps.users.findByEmail(email);
+      if (owner && owner.id !== user.id) throw new UserError(409, 'This e-mail address is already in use.');
+      await this.sendCode(user.id, 'email-change', email, email, Date.now());
+    });
   }
 
   /** Uses the code and moves the account to the new address together; a taken address leaves the code usable. */
@@ -174,7 +183,7 @@ export class AccountService {
   async changePassword(caller: Caller, oldPassword: string, newPassword: string, client: string): Promise<void> {
     const user = await this.user(caller.userId);
     if (oldPassword === '') throw badRequest('The old password is not correct.');
-    await this.checkPassword(user, oldPassword, client, 'The old password is not correct.');
+    await this.checkPassword(caller, user, oldPassword, client, 'The old password is not correct.');
     await this.deps.users.setPasswordHash(user.id, await hashPassword(checkedNewPassword(newPassword)));
     await this.deps.sessions.endOtherSessions(caller, Date.now());
   }
@@ -183,13 +192,13 @@ export class AccountService {
   async deleteAccount(caller: Caller, password: string, client: string): Promise<void> {
     const user = await this.user(caller.userId);
     if (password === '') throw badRequest('Please enter your password.');
-    await this.checkPassword(user, password, client, 'The password is not correct.');
+    await this.checkPassword(caller, user, password, client, 'The password is not correct.');
     await this.erase(user);
   }
 
   /** The same for a driver without the app, on the web page: the address and password prove who it is. */
   async deleteWithCredentials(typedEmail: string, password: string, client: string): Promise<void> {
-    await this.erase(await this.verifiedCredentials(typedEmail, password, client));
+    await this.erase(await this.verifiedCredentials(typedEmail, password, { client }));
   }
 
   /** Everything stored about the signed-in driver. */
@@ -207,7 +216,7 @@ export class AccountService {
    */
   private async erase(user: User): Promise<void> {
     await this.deps.inTransaction(async (trx) => {
-      await this.deps.personalData.erase(user.id, this.deps.limits.accountKeys(user.id), trx);
+      await this.deps.personalData.erase(user.id, this.deps.limits.countersOf(user.id), trx);
       await this.deps.codeMails.enqueue(
         { userId: null, purpose: 'account-deleted', recipient: user.email, newEmail: null },
         Date.now(),
@@ -219,17 +228,27 @@ export class AccountService {
   }
 
   /**
-   * The account that the address and password name. A wrong password counts against the account and
-   * against the client's network; an unknown address costs the time of a real check, so that the answer
-   * tells nothing about who has an account.
+   * The account that the address and password name. Wrong passwords count against the client's
+   * network and against the account; on a device where the driver has proved who they are before,
+   * against that device instead of the account, so that a stranger who guesses at the account
+   * elsewhere does not lock the driver out. An unknown address costs the time of a real check.
    */
-  private async verifiedCredentials(typedEmail: string, password: string, client: string): Promise<User> {
-    const email = typedEmail.trim();
-    if (email === '' || password === '') throw badRequest('Please enter your e-mail address and password.');
+  private async verifiedCredentials(typedEmail: string, password: string, origin: Origin): Promise<User> {
+    if (typedEmail.trim() === '' || password === '') {
+      throw badRequest('Please enter your e-mail address and password.');
+    }
     const wrong = () => badRequest('The e-mail address or the password is not correct.');
-    const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
+    // An address stored before addresses were reduced to their mailbox, and that names none, is
+    // still looked up as it was typed then; a control character names no account at all.
+    const email = canonicalAddress(typedEmail) ?? (/\p{Cc}/u.test(typedEmail) ? undefined : typedEmail.trim());
+    const found =
+      email && password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
     const { limits } = this.deps;
-    return limits.attempt([limits.client(client), ...(found ? [limits.password(found.id)] : [])], async () => {
+    const device = deviceHashOf(origin);
+    // Looked up for unknown addresses too, so that the time taken tells nothing about who has an account.
+    const known = device !== undefined && (await this.deps.devices.isKnown(found?.id ?? 0, device));
+    const accountCounter = found && (known ? limits.devicePassword(found.id, device) : limits.password(found.id));
+    return limits.attempt([limits.client(origin.client), ...(accountCounter ? [accountCounter] : [])], async () => {
       if (!found) {
         await verifyAgainstDecoy(password);
         throw wrong();
@@ -239,12 +258,51 @@ export class AccountService {
     });
   }
 
-  /** A wrong password counts against the account, wherever it comes from, and against the client's network. */
-  private checkPassword(user: User, password: string, client: string, wrongText: string): Promise<void> {
+  /**
+   * A password entered inside a session: a wrong one counts against the session and the client's
+   * network, never against the account, whose allowance strangers may have used up.
+   */
+  private checkPassword(caller: Caller, user: User, password: string, client: string, wrongText: string) {
     const { limits } = this.deps;
-    return limits.attempt([limits.client(client), limits.password(user.id)], async () => {
+    return limits.attempt([limits.client(client), limits.sessionPassword(caller.sessionId)], async () => {
       if (!(await verifyPassword(user.passwordHash, password))) throw badRequest(wrongText);
     });
+  }
+
+  private async createAccount(fields: { email: string; password: string; firstName: string; lastName: string }) {
+    const { email, password, firstName, lastName } = fields;
+    const passwordHash = await hashPassword(password);
+    const now = Date.now();
+    // The account and its queued mail are one: the mail goes out once the mail server takes it.
+    await this.deps.inTransaction(async (trx) => {
+      const user = await this.deps.users.createInactive({ email, passwordHash, firstName, lastName }, now, trx);
+      if (!user) {
+        throw new UserError(
+          409,
+          'This e-mail address is already registered. Please sign in, or use "Forgot Password".',
+        );
+      }
+      await this.queueCode(user.id, 'activation', email, null, now, trx);
+    });
+    await this.deps.codeMails.firstAttempt();
+  }
+
+  /**
+   * Runs a request that mails `address`: within the allowance of the client's network (given back
+   * when the request fails) and the address's own.
+   */
+  private mailing(client: string, address: string, run: () => Promise<void>): Promise<void> {
+    const { limits } = this.deps;
+    return limits.spend(limits.mailRequests(client), async () => {
+      await limits.takeMail(address);
+      await run();
+    });
+  }
+
+  /** Notes the device the driver proved who they are on, when the app sent its key. */
+  private async rememberDevice(userId: number, origin: Origin, trx?: Transaction): Promise<void> {
+    const device = deviceHashOf(origin);
+    if (device !== undefined) await this.deps.devices.remember(userId, device, Date.now(), trx);
   }
 
   private async signedIn(userId: number): Promise<UserRecord> {
@@ -306,6 +364,19 @@ export class AccountService {
     if (!redeemed) throw invalidCode();
     return redeemed;
   }
+}
+
+/** Where a request comes from: the client's address and, from the app, the key of its device. */
+export interface Origin {
+  client: string;
+  deviceKey?: string | undefined;
+}
+
+/** The app's device keys are 256 random bits as URL-safe text; anything else names no device. */
+const deviceKeyShape = /^[A-Za-z0-9_-]{43}$/;
+
+function deviceHashOf(origin: Origin): string | undefined {
+  return origin.deviceKey !== undefined && deviceKeyShape.test(origin.deviceKey) ? digest(origin.deviceKey) : undefined;
 }
 
 const invalidCode = () => badRequest('This code is not valid or has expired. Please check it, or ask for a new one.');

@@ -9,6 +9,7 @@ import { CarRepository } from '../database/repositories/cars.js';
 import { CatalogRepository } from '../database/repositories/catalog.js';
 import { ClaimRepository } from '../database/repositories/claims.js';
 import { CodeRepository } from '../database/repositories/codes.js';
+import { KnownDeviceRepository } from '../database/repositories/known-devices.js';
 import { MailJobRepository } from '../database/repositories/mail-jobs.js';
 import { PersonalDataRepository } from '../database/repositories/personal-data.js';
 import { RatingRepository } from '../database/repositories/ratings.js';
@@ -61,11 +62,12 @@ export function buildServices(
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
   fs.mkdirSync(avatars.dir, { recursive: true });
   const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
-  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, log, mailQueue);
+  const inTransaction = transactionRunner(database.db);
+  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, inTransaction, mailer, log, mailQueue);
   const limits = new AttemptLimits(new AttemptCounterRepository(database), {
     clientFailuresPerMinute: config.attemptsPerMinute,
+    clientMailsPerHour: config.mailRequestsPerHour,
   });
-  const inTransaction = transactionRunner(database.db);
   const spots = new SpotRepository(database);
   const claims = new ClaimService({
     spots,
@@ -85,6 +87,7 @@ export function buildServices(
     accounts: new AccountService({
       users,
       personalData,
+      devices: new KnownDeviceRepository(database),
       codes,
       cars,
       sessions,

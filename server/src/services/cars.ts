@@ -5,7 +5,7 @@ import type { FromSchema } from '../../../contract/schema.js';
 import type { CarFields, CarRepository } from '../database/repositories/cars.js';
 import type { CatalogEntry, CatalogRepository } from '../database/repositories/catalog.js';
 import { badRequest, UserError } from '../errors.js';
-import { checkedPositiveId, checkedShownText } from './field-rules.js';
+import { checkedPositiveId, checkedShownText, maxInt32Id } from './field-rules.js';
 import { carName } from './user-record.js';
 
 export const oldestModelYear = 1980;
@@ -70,7 +70,7 @@ export class CarService {
   private async checked(form: CarForm): Promise<CarFields> {
     const chosen = (text: string) => text !== '' && text !== '-1' && text !== 'null';
     if (!chosen(form.MakeID)) throw badRequest("Please choose the car's make.");
-    const makeId = checkedPositiveId(form.MakeID, () => badRequest('Please choose a make from the list.'));
+    const makeId = checkedPositiveId(form.MakeID, () => badRequest('Please choose a make from the list.'), maxInt32Id);
     if (!(await this.catalog.hasMake(makeId))) throw badRequest('Please choose a make from the list.');
     const model = checkedShownText(form.Model, "car's model");
     if (model === '' || [...model].length > 40) throw badRequest("Please enter the car's model (up to 40 characters).");
@@ -79,7 +79,11 @@ export class CarService {
     if (!/^\d{4}$/.test(form.Year) || !modelYears().includes(year))
       throw badRequest('Please choose a year from the list.');
     if (!chosen(form.ColorID)) throw badRequest("Please choose the car's colour.");
-    const colorId = checkedPositiveId(form.ColorID, () => badRequest('Please choose a colour from the list.'));
+    const colorId = checkedPositiveId(
+      form.ColorID,
+      () => badRequest('Please choose a colour from the list.'),
+      maxInt32Id,
+    );
     if (!(await this.catalog.hasColor(colorId))) throw badRequest('Please choose a colour from the list.');
     return { makeId, model, year, colorId };
   }

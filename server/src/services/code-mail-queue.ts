@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CodePurpose, CodeRepository } from '../database/repositories/codes.js';
 import type { MailJob, MailJobRepository, NewMailJob } from '../database/repositories/mail-jobs.js';
-import type { Transaction } from '../database/transaction.js';
+import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { accountDeletedMail, activationMail, emailChangeMail, passwordResetMail } from '../mail/code-mails.js';
 import type { Mail, Mailer } from '../mail/mailer.js';
 import { digest, type MailedCode, newCode } from '../security/secrets.js';
@@ -62,6 +62,7 @@ export class CodeMailQueue {
   constructor(
     private readonly jobs: MailJobRepository,
     private readonly codes: CodeRepository,
+    private readonly inTransaction: RunInTransaction,
     private readonly mailer: Mailer,
     private readonly log: FastifyBaseLogger,
     private readonly timing: QueueTiming = defaultTiming,
@@ -123,45 +124,81 @@ export class CodeMailQueue {
     }
   }
 
-  private async storeNewCode(job: MailJob & { purpose: CodePurpose }, now: number): Promise<MailedCode> {
-    const stored = (code: MailedCode) =>
-      this.codes.replace(
-        {
-          userId: job.userId,
-          purpose: job.purpose,
-          lookup: code.lookup,
-          codeHash: digest(code.secret),
-          newEmail: job.newEmail,
-          expiresAt: now + codeLifeMs,
-        },
-        now,
-      );
-    let code = newCode();
-    // Two codes drawing the same lookup are rare (35 bits); the second one simply draws again.
-    while (!(await stored(code))) code = newCode();
-    return code;
-  }
-
-  private async compose(job: MailJob, now: number): Promise<Mail> {
-    if (job.purpose === 'account-deleted') return accountDeletedMail(job.recipient);
-    const code = await this.storeNewCode(job, now);
-    return mails[job.purpose](job.recipient, code.text);
+  /** A new code for the job, or undefined when a newer mail of its purpose replaced the job meanwhile. */
+  private storeNewCode(
+    job: MailJob & { purpose: CodePurpose },
+    now: number,
+  ): Promise<{ id: number; code: MailedCode } | undefined> {
+    return this.inTransaction(async (trx) => {
+      if (!(await this.jobs.holdQueued(job.id, trx))) return undefined;
+      for (;;) {
+        const code = newCode();
+        const id = await this.codes.replace(
+          {
+            userId: job.userId,
+            purpose: job.purpose,
+            lookup: code.lookup,
+            codeHash: digest(code.secret),
+            newEmail: job.newEmail,
+            expiresAt: now + codeLifeMs,
+            mailJobId: job.id,
+          },
+          now,
+          trx,
+        );
+        // Two codes drawing the same lookup are rare (35 bits); the second one simply draws again.
+        if (id !== undefined) return { id, code };
+      }
+    });
   }
 
   private async deliver(job: MailJob, now: number): Promise<void> {
+    let stored: { id: number; code: MailedCode } | undefined;
+    let mail: Mail;
     try {
-      const mail = await this.compose(job, now);
-      await this.mailer.send(mail);
-      await this.jobs.markSent(job, mail.subject, now);
-    } catch (error) {
-      const attempts = job.attempts + 1;
-      if (now - job.createdAt >= this.timing.giveUpAfterMs) {
-        this.log.error({ err: error, purpose: job.purpose, attempts }, 'a code mail was given up');
-        await this.jobs.remove(job.id);
-        return;
+      if (job.purpose === 'account-deleted') {
+        mail = accountDeletedMail(job.recipient);
+      } else {
+        stored = await this.storeNewCode(job, now);
+        if (!stored) return;
+        mail = mails[job.purpose](job.recipient, stored.code.text);
       }
-      this.log.warn({ err: error, purpose: job.purpose, attempts }, 'a code mail could not be sent; it is tried again');
-      await this.jobs.retryAt(job.id, attempts, now + retryDelayMs(attempts));
+      await this.mailer.send(mail);
+    } catch (error) {
+      await this.failed(job, stored?.id, error, now);
+      return;
+    }
+    await this.settle(job, mail.subject, now);
+  }
+
+  /** A mail that did not go out: its code is dropped, and the mail is tried again later or given up. */
+  private async failed(job: MailJob, codeId: number | undefined, error: unknown, now: number): Promise<void> {
+    if (codeId !== undefined) await this.codes.remove(codeId);
+    const attempts = job.attempts + 1;
+    if (now - job.createdAt >= this.timing.giveUpAfterMs) {
+      this.log.error({ err: error, purpose: job.purpose, attempts }, 'a code mail was given up');
+      await this.jobs.remove(job.id);
+      return;
+    }
+    this.log.warn({ err: error, purpose: job.purpose, attempts }, 'a code mail could not be sent; it is tried again');
+    await this.jobs.retryAt(job.id, attempts, now + retryDelayMs(attempts));
+  }
+
+  /**
+   * Takes a sent mail off the queue, noting its subject for the driver. The mail server has it, so a failure here must never send it
+   * again: the removal is repeated for as long as this process surely still holds the job.
+   */
+  private async settle(job: MailJob, subject: string, now: number): Promise<void> {
+    const giveUpAt = Date.now() + this.timing.claimMs / 2;
+    for (let delayMs = 100; ; delayMs = Math.min(delayMs * 2, 10_000)) {
+      try {
+        await this.jobs.markSent(job, subject, now);
+        return;
+      } catch (error) {
+        if (Date.now() + delayMs >= giveUpAt) throw error;
+        this.log.warn({ err: error, purpose: job.purpose }, 'a sent code mail could not be taken off the queue yet');
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+      }
     }
   }
 }

@@ -1,16 +1,16 @@
 import { badRequest } from '../errors.js';
+import { canonicalAddress } from '../mail/address.js';
 import { passwordLength } from '../security/passwords.js';
-
-const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Letters as a person counts them (code points), not UTF-16 units. */
 const lengthOf = (text: string): number => [...text].length;
 
+/** The canonical address of the mailbox typed (see `canonicalAddress`). */
 export function checkedEmail(typed: string): string {
-  const email = typed.trim();
-  if (email === '') throw badRequest('Please enter your e-mail address.');
-  if (email.length > 254 || !emailShape.test(email)) throw badRequest('Please enter a valid e-mail address.');
-  return email;
+  if (typed.trim() === '') throw badRequest('Please enter your e-mail address.');
+  const address = canonicalAddress(typed);
+  if (!address) throw badRequest('Please enter a valid e-mail address.');
+  return address;
 }
 
 export function checkedNewPassword(password: string): string {
@@ -44,9 +44,13 @@ export function checkedName(typed: string, which: 'first' | 'last'): string {
   return name;
 }
 
-export function checkedPositiveId(text: string, refusal: () => Error): number {
+/** The largest id of a 32-bit integer column (the catalog's); other ids are 64-bit. */
+export const maxInt32Id = 2 ** 31 - 1;
+
+/** A positive whole number of up to 15 digits (exact in a double), and at most `max`. */
+export function checkedPositiveId(text: string, refusal: () => Error, max = Number.MAX_SAFE_INTEGER): number {
   if (!/^\d{1,15}$/.test(text)) throw refusal();
   const id = Number(text);
-  if (id < 1) throw refusal();
+  if (id < 1 || id > max) throw refusal();
   return id;
 }

@@ -1,7 +1,7 @@
 import type { SessionRepository, TokenDigests } from '../database/repositories/sessions.js';
 import type { Transaction } from '../database/transaction.js';
 import { UnauthorizedError } from '../errors.js';
-import { digest, newToken } from '../security/secrets.js';
+import { digest, newToken, seal, unseal } from '../security/secrets.js';
 
 export interface IssuedTokens {
   accessToken: string;
@@ -14,6 +14,16 @@ export interface Caller {
   userId: number;
   sessionId: number;
   tokenId: number;
+  /** The pair the request came with, as far as a reply may hand it back (see `renew`). */
+  pair?: HeldPair;
+}
+
+/** The access token a request came with, its expiry, and its pair's refresh token sealed under it. */
+export interface HeldPair {
+  accessToken: string;
+  accessExpiresAt: number;
+  /** Null once the refresh token has been used, or for a pair that keeps none. */
+  refreshSealed: string | null;
 }
 
 const refreshLifeMs = 30 * 24 * 3600 * 1000;
@@ -38,11 +48,18 @@ export class SessionService {
   }
 
   /**
-   * A new pair for a session that is already signed in: every reply carrying the user record also
-   * carries tokens, and the app replaces its whole record with it. The refresh token of the pair the
-   * request came with is retired; its access token simply runs out.
+   * The pair for a reply that carries the user record (the app replaces its whole record with it):
+   * while the pair the request came with has half its life or more ahead, that same pair, so that a
+   * client that keeps asking adds no pairs; after that a new pair, and the refresh token of the
+   * request's pair is retired (its access token simply runs out).
    */
   async renew(caller: Caller, now: number): Promise<IssuedTokens> {
+    const held = caller.pair;
+    const refreshToken = held?.refreshSealed ? unseal(held.refreshSealed, held.accessToken) : undefined;
+    const aheadMs = held ? held.accessExpiresAt - now : 0;
+    if (held && refreshToken && aheadMs * 2 >= this.accessTtlSeconds * 1000) {
+      return { accessToken: held.accessToken, refreshToken, expiresInSeconds: Math.floor(aheadMs / 1000) };
+    }
     await this.sessions.retire(caller.tokenId, now);
     return (await this.issue(caller.sessionId, now)).tokens;
   }
@@ -51,7 +68,16 @@ export class SessionService {
     if (!accessToken || accessToken === 'null') throw new UnauthorizedError('Please sign in.');
     const grant = await this.sessions.findByAccessHash(digest(accessToken));
     if (!grant || grant.accessExpiresAt + accessLeewayMs <= now) throw new UnauthorizedError();
-    return { userId: grant.userId, sessionId: grant.sessionId, tokenId: grant.tokenId };
+    return {
+      userId: grant.userId,
+      sessionId: grant.sessionId,
+      tokenId: grant.tokenId,
+      pair: {
+        accessToken,
+        accessExpiresAt: grant.accessExpiresAt,
+        refreshSealed: grant.retired ? null : grant.refreshSealed,
+      },
+    };
   }
 
   /** Exchanges a refresh token (with the access token it was issued with) for a new pair. */
@@ -105,6 +131,7 @@ export class SessionService {
       digests: {
         accessHash: digest(accessToken),
         refreshHash: digest(refreshToken),
+        refreshSealed: seal(refreshToken, accessToken),
         accessExpiresAt: now + this.accessTtlSeconds * 1000,
         refreshExpiresAt: now + refreshLifeMs,
       },

@@ -71,6 +71,7 @@ export async function startService(
     PUBLIC_URL: 'https://kerbwise.test',
     LOG_LEVEL: 'silent',
     RATE_LIMIT_ATTEMPTS_PER_MINUTE: '10000',
+    RATE_LIMIT_MAIL_REQUESTS_PER_HOUR: '10000',
     ...env,
   });
   const server = await buildApp(config, options);

@@ -7,6 +7,11 @@ import { migration as spotPublicIds } from './0004-spot-public-ids.js';
 import { migration as mailQueue } from './0005-mail-queue.js';
 import { migration as spotClaims } from './0006-spot-claims.js';
 import { migration as personalData } from './0007-personal-data.js';
+import { migration as oneOfferPerDriver } from './0008-one-offer-per-driver.js';
+import { migration as codesOfMailJobs } from './0009-codes-of-mail-jobs.js';
+import { migration as canonicalAddresses } from './0010-canonical-addresses.js';
+import { migration as knownDevices } from './0011-known-devices.js';
+import { migration as sealedRefreshTokens } from './0012-sealed-refresh-tokens.js';
 
 /**
  * Every step of the schema, in order, by the names stored in the databases that ran them. Each step
@@ -21,6 +26,11 @@ const steps: Record<string, (engine: Engine) => Migration> = {
   '0005-mail-queue': mailQueue,
   '0006-spot-claims': spotClaims,
   '0007-personal-data': personalData,
+  '0008-one-offer-per-driver': oneOfferPerDriver,
+  '0009-codes-of-mail-jobs': codesOfMailJobs,
+  '0010-canonical-addresses': canonicalAddresses,
+  '0011-known-devices': knownDevices,
+  '0012-sealed-refresh-tokens': sealedRefreshTokens,
 };
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -25,6 +25,8 @@ export interface NewCode {
   codeHash: string;
   newEmail: string | null;
   expiresAt: number;
+  /** The queued mail that carries the code. */
+  mailJobId: number;
 }
 
 type StoredCodeRow = Pick<Selectable<CodesTable>, 'id' | 'user_id' | 'code_hash' | 'new_email' | 'failed_attempts'>;
@@ -47,10 +49,19 @@ export class CodeRepository {
     this.db = handle.db;
   }
 
-  /** False when the lookup is already taken by another code (the caller draws a new one). */
-  replace(code: NewCode, now: number, trx?: Transaction): Promise<boolean> {
+  /**
+   * Stores the code made for a queued mail. It replaces the codes of the user's earlier mails of the
+   * same purpose, never one made for the same mail before: that one may have gone out already. Answers
+   * the new code's id, or undefined when the lookup is taken by another code (the caller draws a new one).
+   */
+  replace(code: NewCode, now: number, trx?: Transaction): Promise<number | undefined> {
     return withinTransaction(this.db, trx, async (db) => {
-      await db.deleteFrom('codes').where('user_id', '=', code.userId).where('purpose', '=', code.purpose).execute();
+      await db
+        .deleteFrom('codes')
+        .where('user_id', '=', code.userId)
+        .where('purpose', '=', code.purpose)
+        .where((eb) => eb.or([eb('mail_job_id', 'is', null), eb('mail_job_id', '!=', code.mailJobId)]))
+        .execute();
       // A taken lookup leaves the insert undone rather than failing it, which would end the transaction.
       const inserted = await db
         .insertInto('codes')
@@ -62,12 +73,18 @@ export class CodeRepository {
           new_email: code.newEmail,
           expires_at: code.expiresAt,
           created_at: now,
+          mail_job_id: code.mailJobId,
         })
         .onConflict((conflict) => conflict.column('lookup').doNothing())
         .returning('id')
         .executeTakeFirst();
-      return inserted !== undefined;
+      return inserted && Number(inserted.id);
     });
+  }
+
+  /** Drops a code whose mail did not go out. */
+  async remove(id: number, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db).deleteFrom('codes').where('id', '=', id).execute();
   }
 
   /** The unexpired code of this purpose that the lookup names (and, when given, of this user). */

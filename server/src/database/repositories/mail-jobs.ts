@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
-import type { DatabaseHandle } from '../connection.js';
+import type { DatabaseHandle, Engine } from '../connection.js';
 import type { Database, MailJobsTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
 import type { CodePurpose } from './codes.js';
@@ -41,8 +41,11 @@ function toJob(row: Pick<Selectable<MailJobsTable>, (typeof jobColumns)[number]>
 export class MailJobRepository {
   private readonly db: Kysely<Database>;
 
+  private readonly engine: Engine;
+
   constructor(handle: DatabaseHandle) {
     this.db = handle.db;
+    this.engine = handle.engine;
   }
 
   /** Queues a mail, due at once; it replaces a mail of the same purpose to the same user still waiting. */
@@ -69,7 +72,8 @@ export class MailJobRepository {
   /**
    * Takes up to `limit` due jobs for this process until `claimedUntil`. The claim is one statement that
    * re-checks each row, so two processes never take the same job; a process that dies holding one
-   * leaves it to the others once the claim has run out.
+   * leaves it to the others once the claim has run out. In PostgreSQL a claim passes over the jobs
+   * another one is locking instead of waiting for them, so that claims never wait on each other.
    */
   async claimDue(now: number, claimedUntil: number, limit: number, trx?: Transaction): Promise<MailJob[]> {
     const free = (eb: ExpressionBuilder<Database, 'mail_jobs'>) =>
@@ -77,19 +81,30 @@ export class MailJobRepository {
     const rows = await (trx ?? this.db)
       .updateTable('mail_jobs')
       .set({ claimed_until: claimedUntil })
-      .where('id', 'in', (eb) =>
-        eb
+      .where('id', 'in', (eb) => {
+        const due = eb
           .selectFrom('mail_jobs')
           .select('id')
           .where('next_attempt_at', '<=', now)
           .where(free)
           .orderBy('next_attempt_at')
-          .limit(limit),
-      )
+          .limit(limit);
+        return this.engine === 'postgres' ? due.forUpdate().skipLocked() : due;
+      })
       .where(free)
       .returning(jobColumns)
       .execute();
     return rows.map(toJob);
+  }
+
+  /**
+   * Whether the job is still queued, holding it so until the transaction ends: a newer mail of the
+   * same purpose, which replaces it, waits meanwhile.
+   */
+  async holdQueued(id: number, trx: Transaction): Promise<boolean> {
+    const query = trx.selectFrom('mail_jobs').select('id').where('id', '=', id);
+    const row = await (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    return row !== undefined;
   }
 
   async remove(id: number, trx?: Transaction): Promise<void> {

@@ -124,13 +124,22 @@ export class PersonalDataRepository {
    * lose their rater and keep counting for the rated drivers. The spots' positions in the search index
    * (an R*Tree in SQLite, which has no foreign keys) and the account's counters go explicitly.
    */
-  async erase(userId: number, counterKeys: string[], trx?: Transaction): Promise<void> {
+  async erase(userId: number, counters: { keys: string[]; prefixes: string[] }, trx?: Transaction): Promise<void> {
     await withinTransaction(this.db, trx, async (trx) => {
       await trx
         .deleteFrom('spot_positions')
         .where('id', 'in', (eb) => eb.selectFrom('spots').select('id').where('user_id', '=', userId))
         .execute();
-      if (counterKeys.length > 0) await trx.deleteFrom('attempt_counters').where('key', 'in', counterKeys).execute();
+      await trx
+        .deleteFrom('attempt_counters')
+        .where((eb) =>
+          eb.or([
+            ...counters.keys.map((key) => eb('key', '=', key)),
+            // The prefixes are the service's own, without wildcards of their own.
+            ...counters.prefixes.map((prefix) => eb('key', 'like', `${prefix}%`)),
+          ]),
+        )
+        .execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
     });
   }

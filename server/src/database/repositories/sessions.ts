@@ -7,6 +7,7 @@ import { type Transaction, withinTransaction } from '../transaction.js';
 export interface TokenDigests {
   accessHash: string;
   refreshHash: string;
+  refreshSealed: string;
   accessExpiresAt: number;
   refreshExpiresAt: number;
 }
@@ -16,6 +17,9 @@ export interface AccessGrant {
   sessionId: number;
   userId: number;
   accessExpiresAt: number;
+  refreshSealed: string | null;
+  /** Whether the pair's refresh token has been used. */
+  retired: boolean;
 }
 
 export interface RefreshGrant {
@@ -26,6 +30,12 @@ export interface RefreshGrant {
   refreshExpiresAt: number;
   retiredAt: number | null;
 }
+
+/**
+ * The token pairs a session keeps. The app uses its newest pair; a few older ones cover requests
+ * still under way with them, and the refreshes the app sends side by side.
+ */
+export const maxPairsPerSession = 10;
 
 /** A session is one sign-in on one device: the family of token pairs handed out since. */
 export class SessionRepository {
@@ -46,6 +56,8 @@ export class SessionRepository {
           'session_tokens.session_id',
           'sessions.user_id',
           'session_tokens.access_expires_at',
+          'session_tokens.refresh_sealed',
+          'session_tokens.retired_at',
         ])
         .where('session_tokens.access_hash', '=', arg('accessHash'))
         .where('sessions.revoked_at', 'is', null),
@@ -70,15 +82,33 @@ export class SessionRepository {
     });
   }
 
-  /** Another token pair for a session, dropping its pairs whose refresh time has passed. */
+  /**
+   * Another token pair for a session. Its pairs whose refresh time has passed go, and so do all but
+   * the newest few: however often a client asks for pairs, a session holds at most `maxPairsPerSession`.
+   */
   async addTokens(sessionId: number, tokens: TokenDigests, now: number, trx?: Transaction): Promise<number> {
     const db = trx ?? this.db;
+    const tokenId = await this.insertTokens(db, sessionId, tokens, now);
     await db
       .deleteFrom('session_tokens')
       .where('session_id', '=', sessionId)
-      .where('refresh_expires_at', '<=', now)
+      .where((eb) =>
+        eb.or([
+          eb('refresh_expires_at', '<=', now),
+          eb(
+            'id',
+            'not in',
+            eb
+              .selectFrom('session_tokens')
+              .select('id')
+              .where('session_id', '=', sessionId)
+              .orderBy('id', 'desc')
+              .limit(maxPairsPerSession),
+          ),
+        ]),
+      )
       .execute();
-    return this.insertTokens(db, sessionId, tokens, now);
+    return tokenId;
   }
 
   private async insertTokens(
@@ -93,6 +123,7 @@ export class SessionRepository {
         session_id: sessionId,
         access_hash: tokens.accessHash,
         refresh_hash: tokens.refreshHash,
+        refresh_sealed: tokens.refreshSealed,
         access_expires_at: tokens.accessExpiresAt,
         refresh_expires_at: tokens.refreshExpiresAt,
         retired_at: null,
@@ -111,6 +142,8 @@ export class SessionRepository {
         sessionId: Number(row.session_id),
         userId: Number(row.user_id),
         accessExpiresAt: row.access_expires_at,
+        refreshSealed: row.refresh_sealed,
+        retired: row.retired_at !== null,
       }
     );
   }

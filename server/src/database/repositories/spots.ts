@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
-import type { DatabaseHandle } from '../connection.js';
+import type { DatabaseHandle, Engine } from '../connection.js';
 import { preparedQuery } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
@@ -81,9 +81,12 @@ export class SpotRepository {
 
   private readonly db: Kysely<Database>;
 
+  private readonly engine: Engine;
+
   constructor(handle: DatabaseHandle) {
     const { db, engine } = handle;
     this.db = db;
+    this.engine = engine;
     this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
       const columns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>) => [
         eb.ref('spots.id').as('id'),
@@ -152,21 +155,26 @@ export class SpotRepository {
     });
   }
 
-  /** Announces a spot, ending the driver's earlier announcement; returns the new spot's public id. */
+  /**
+   * Announces a spot, ending the driver's earlier announcement; returns the new spot's public id. The
+   * driver's announcements take their turn on the driver's row, so that parallel ones end each other
+   * one after the other; the unique current offer per driver holds even without that turn.
+   */
   replaceActive(spot: NewSpot, now: number, trx?: Transaction): Promise<string> {
     return withinTransaction(this.db, trx, async (trx) => {
+      // SQLite runs one writing transaction at a time anyway.
+      if (this.engine === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', spot.userId).forNoKeyUpdate().execute();
+      }
       const earlier = await trx
         .selectFrom('spots')
-        .select('id')
-        .where('user_id', '=', spot.userId)
-        .where('expires_at', '>', now)
-        .execute();
-      if (earlier.length > 0)
-        await this.endOffers(
-          earlier.map((row) => Number(row.id)),
-          now,
-          trx,
-        );
+        .select(['id', 'expires_at'])
+        .where('current_offer_of', '=', spot.userId)
+        .executeTakeFirst();
+      if (earlier) {
+        if (earlier.expires_at > now) await this.endOffers([Number(earlier.id)], now, trx);
+        else await trx.updateTable('spots').set({ current_offer_of: null }).where('id', '=', earlier.id).execute();
+      }
       const row = await trx
         .insertInto('spots')
         .values({
@@ -179,6 +187,7 @@ export class SpotRepository {
           leaves_at: spot.leavesAt,
           expires_at: spot.expiresAt,
           created_at: now,
+          current_offer_of: spot.userId,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -254,9 +263,8 @@ export class SpotRepository {
           )
           .as('is_claimed'),
       ])
-      .where('spots.user_id', '=', userId)
+      .where('spots.current_offer_of', '=', userId)
       .where('spots.expires_at', '>', now)
-      .orderBy('spots.created_at', 'desc')
       .$narrowType<Positioned>()
       .executeTakeFirst();
     return (
@@ -284,7 +292,7 @@ export class SpotRepository {
 
   /** Spots that stop being offered leave every search at once, and take their claims with them. */
   private async endOffers(ids: number[], now: number, trx: Transaction): Promise<void> {
-    await trx.updateTable('spots').set({ expires_at: now }).where('id', 'in', ids).execute();
+    await trx.updateTable('spots').set({ expires_at: now, current_offer_of: null }).where('id', 'in', ids).execute();
     await trx.deleteFrom('spot_positions').where('id', 'in', ids).execute();
     await trx.deleteFrom('claims').where('spot_id', 'in', ids).execute();
   }

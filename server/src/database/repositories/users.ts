@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { mailboxKey } from '../../mail/address.js';
 import type { DatabaseHandle } from '../connection.js';
 import type { Database, UsersTable } from '../schema.js';
 import type { Transaction } from '../transaction.js';
@@ -20,9 +21,6 @@ export interface NewUser {
   firstName: string;
   lastName: string;
 }
-
-/** Addresses are unique regardless of letter case. */
-export const emailKey = (email: string): string => email.toLowerCase();
 
 const userColumns = ['id', 'email', 'password_hash', 'first_name', 'last_name', 'avatar_file', 'is_active'] as const;
 type UserRow = Pick<Selectable<UsersTable>, (typeof userColumns)[number]>;
@@ -51,11 +49,12 @@ export class UserRepository {
     return row && toUser(row);
   }
 
+  /** The account of a canonical address (see `canonicalAddress`). */
   async findByEmail(email: string, trx?: Transaction): Promise<User | undefined> {
     const row = await (trx ?? this.db)
       .selectFrom('users')
       .select(userColumns)
-      .where('email_key', '=', emailKey(email))
+      .where('email_key', '=', mailboxKey(email))
       .executeTakeFirst();
     return row && toUser(row);
   }
@@ -66,7 +65,7 @@ export class UserRepository {
       .insertInto('users')
       .values({
         email: user.email,
-        email_key: emailKey(user.email),
+        email_key: mailboxKey(user.email),
         password_hash: user.passwordHash,
         first_name: user.firstName,
         last_name: user.lastName,
@@ -105,7 +104,7 @@ export class UserRepository {
     try {
       await (trx ?? this.db)
         .updateTable('users')
-        .set({ email, email_key: emailKey(email) })
+        .set({ email, email_key: mailboxKey(email) })
         .where('id', '=', id)
         .execute();
       return true;
