@@ -125,8 +125,8 @@ describe.each(backends)('attempt limits on %s', (backend) => {
         device ? { Email: driver.Email, DeviceKey: device } : { Email: driver.Email },
         '198.51.105.9',
       );
-    // The sign-up's mail and four of the stranger's use up the address's five.
-    for (let i = 0; i < 4; i++) expect((await forgot()).status).toBe(200);
+    // Five of the stranger's use up the address's five.
+    for (let i = 0; i < 5; i++) expect((await forgot()).status).toBe(200);
     expect((await forgot()).status).toBe(429);
     expect((await forgot(deviceKey('stranger-'))).status).toBe(429);
     // The stranger's mails go out in the background; a newer one replaces one still waiting.

@@ -253,9 +253,9 @@ describe.each(backends)('the code mail queue on %s', (backend) => {
     const [job] = await users(1, 'removal');
     class FlakyRemoval extends MailJobRepository {
       failures = 1;
-      override async remove(id: number): Promise<void> {
+      override async markSent(...sent: Parameters<MailJobRepository['markSent']>): Promise<void> {
         if (this.failures-- > 0) throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
-        await super.remove(id);
+        await super.markSent(...sent);
       }
     }
     const { sent, mailer } = recording(() => false);

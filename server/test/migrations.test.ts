@@ -124,7 +124,9 @@ describe.each(backends)('schema updates on %s', (backend) => {
       .execute();
 
     await migrateToLatest(handle);
-    expect(await db.selectFrom('spots').selectAll().execute()).toEqual([{ id: spots[0].id, ...spot('a'.repeat(24)) }]);
+    expect(await db.selectFrom('spots').selectAll().execute()).toEqual([
+      { id: spots[0].id, ...spot('a'.repeat(24)), current_offer_of: null },
+    ]);
     expect(await db.selectFrom('mail_jobs').select(['recipient', 'purpose']).execute()).toEqual([
       { recipient: 'rater@example.com', purpose: 'activation' },
     ]);

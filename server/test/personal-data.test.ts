@@ -134,7 +134,12 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
       await handle.db
         .selectFrom('attempt_counters')
         .select('count')
-        .where('key', '=', `password:${leaver.UserID}`)
+        // Inside a session a wrong password counts against that session, which strangers cannot reach.
+        .where(
+          'key',
+          'in',
+          leaverIds.sessionIds.map((id) => `password-session:${id}`),
+        )
         .executeTakeFirst(),
     ).toEqual({ count: 1 });
 

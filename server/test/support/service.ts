@@ -9,7 +9,9 @@ import { openDatabase } from '../../src/database/connection.js';
 import { SessionRepository } from '../../src/database/repositories/sessions.js';
 import { UserRepository } from '../../src/database/repositories/users.js';
 import { hashPassword } from '../../src/security/passwords.js';
+import { AvatarStore } from '../../src/services/avatars.js';
 import { SessionService } from '../../src/services/sessions.js';
+import { userRecord } from '../../src/services/user-record.js';
 import { type Backend, freshDatabase, type TestDatabase } from './databases.js';
 import { type MailSink, startMailSink } from './mail-sink.js';
 
@@ -78,6 +80,7 @@ export async function startService(
   const handle = openDatabase(database.url);
   const users = new UserRepository(handle);
   const sessions = new SessionService(new SessionRepository(handle), config.accessTokenTtlSeconds);
+  const avatars = new AvatarStore(path.join(dataDir, 'avatars'), config.publicUrl);
   const send = async (
     method: 'GET' | 'POST',
     url: string,
@@ -116,9 +119,7 @@ export async function startService(
       if (!user) throw new Error(`${email} is taken`);
       await users.activate(user.id);
       const { tokens } = await sessions.start(user.id, now);
-      const profile = await service.get('account/profile', tokens.accessToken);
-      if (profile.status !== 200) throw new Error(`the new driver's profile failed: ${JSON.stringify(profile.body)}`);
-      return profile.body.Data as unknown as UserRecord;
+      return userRecord({ ...user, isActive: true }, [], tokens, avatars);
     },
     async close() {
       await handle.db.destroy();
