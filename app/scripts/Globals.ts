@@ -72,6 +72,8 @@ const Urls = {
     CarsUpdate: 'account/cars-update',
     CarsDelete: 'account/cars-delete',
     CarsSetAsDefault: 'account/cars-set-as-default',
+    Delete: 'account/delete',
+    Export: 'account/export',
   },
   Parking: {
     SpotCreate: 'parking/create-spot',
@@ -82,6 +84,11 @@ const Urls = {
     MySpot: 'parking/my-spot',
     WithdrawSpot: 'parking/withdraw-spot',
   },
+} as const;
+
+/** The service's own web pages, at the origin of the service root (which itself ends in `/api/`). */
+const ServicePages = {
+  Privacy: '/privacy',
 } as const;
 
 /** Selector of the page element with the given page name inside the main view. */
@@ -108,6 +115,12 @@ export const Globals = {
   },
 
   Urls,
+  ServicePages,
+
+  /** The address of one of the service's web pages, e.g. `Globals.ServicePages.Privacy`. */
+  GetServicePageUrl(PagePath: string): string {
+    return new URL(PagePath, Globals.WebApiRootUrl).href;
+  },
 
   /** True: the next service request goes out without the loader. Cleared by the next completion of any request. */
   ForceHideAjaxLoader: false,
@@ -138,6 +151,7 @@ export const Globals = {
     ClaimSpotSuccess: 'The driver knows you are on your way',
     ClaimedSpotNoLongerOffered: 'The spot you were heading to is no longer offered',
     ConfirmWithdrawSpot: 'Do you really want to withdraw your spot?',
+    AccountDeleted: 'Your account has been deleted',
     NoData: {
       Cars: 'No Cars',
       ParkingSpotsInArea: 'No results for free parking spots in this area',

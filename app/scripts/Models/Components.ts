@@ -16,6 +16,17 @@ export interface PopoverItem {
 
 export const NoticeCloseAfterMs = 3000;
 
+/** What `Dialog.ConfirmWithPassword` shows and does. */
+export interface PasswordConfirmation {
+  /** Markup of the app's own (never data) explaining what confirming does. */
+  readonly ContentMarkup: string;
+  /** The text of the confirming button. */
+  readonly ConfirmText: string;
+  readonly OnConfirm: (Password: string) => void;
+}
+
+const ConfirmationPasswordField = 'Password';
+
 /** Fill width of `count` selected stars out of five. */
 export function RatingFillWidth(count: number): string {
   return `${count * 20}%`;
@@ -69,6 +80,40 @@ export const Components = {
         () => CallbackOk?.(),
         () => CallbackCancel?.(),
       );
+    },
+
+    /**
+     * A confirmation of a grave step, titled with the app's name: the content (the app's own
+     * markup, from a view's template) above a password field, then Cancel and the confirming
+     * button in red. Confirming (the button or Enter) hands over the password as typed.
+     */
+    ConfirmWithPassword(request: PasswordConfirmation): void {
+      CurrentToolkitApp()
+        .dialog.create({
+          title: Globals.AppName,
+          cssClass: 'dialog-confirm-password',
+          content: `${request.ContentMarkup}
+            <div class="dialog-input-field input">
+              <input type="password" name="${ConfirmationPasswordField}" class="dialog-input"
+                placeholder="Password" aria-label="Password" autocomplete="current-password">
+            </div>`,
+          buttons: [
+            { text: 'Cancel', keyCodes: [27] },
+            { text: request.ConfirmText, color: 'red', strong: true, keyCodes: [13] },
+          ],
+          onClick(dialog, index) {
+            if (index !== 1) return;
+            const field = dialog.el.querySelector<HTMLInputElement>(`[name="${ConfirmationPasswordField}"]`);
+            request.OnConfirm(field?.value ?? '');
+          },
+          destroyOnClose: true,
+          on: {
+            opened(dialog) {
+              dialog.el.querySelector<HTMLInputElement>('input')?.focus();
+            },
+          },
+        })
+        .open();
     },
   },
 

@@ -2,7 +2,7 @@ import type { FormFields } from '../../plugins/Http/FormEncoding';
 import type { HttpMethod } from '../../plugins/Http/HttpClient';
 import { Globals } from '../Globals';
 import { DataOf, Nothing, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
-import type { CarFormChoices, CarsList, UserRecord } from './ServiceTypes';
+import type { AccountExport, CarFormChoices, CarsList, UserRecord } from './ServiceTypes';
 
 const Account = Globals.Urls.Account;
 
@@ -21,7 +21,7 @@ function send(Method: HttpMethod, Path: string, Fields?: FormFields, beforeSend?
   return SendAuthorizedRequest({ Method, Path, Fields, OnFailure: 'EndAsFailed' }, beforeSend);
 }
 
-/** The signed-in user's profile, e-mail, password and cars; every operation runs the token check first. */
+/** The signed-in user's profile, e-mail, password, cars and account; every operation runs the token check first. */
 export const AccountService = {
   /** Goes out without the loader. */
   GetUserPromise(): Promise<UserRecord> {
@@ -85,5 +85,15 @@ export const AccountService = {
 
   CarsSetAsDefaultPromise(UserCarID: UserCarID): Promise<void> {
     return send('POST', Account.CarsSetAsDefault, { UserCarID }).then(Nothing);
+  },
+
+  /** Deletes the account and everything that belongs to it; every sign-in of the driver ends with it. */
+  DeleteAccountPromise(fields: { Password: string }): Promise<void> {
+    return send('POST', Account.Delete, { Password: fields.Password }).then(Nothing);
+  },
+
+  /** Everything the service holds about the driver. */
+  ExportDataPromise(): Promise<AccountExport> {
+    return send('GET', Account.Export).then(DataOf<AccountExport>);
   },
 };

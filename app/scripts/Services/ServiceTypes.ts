@@ -89,3 +89,30 @@ export interface OwnSpotRecord {
   readonly MovingOutTime: string;
   readonly IsClaimed: boolean;
 }
+
+/** The profile part of the driver's data export. */
+export interface ExportedProfile {
+  readonly UserID: number;
+  readonly Firstname: string;
+  readonly Lastname: string;
+  readonly Email: string;
+  readonly Avatar: string;
+  readonly HasAvatar: boolean;
+  readonly CreatedAt: string;
+}
+
+/**
+ * Everything the service holds about the signed-in driver, times as ISO texts. The app only hands
+ * it on as a file, so the records of each list are kept as the service wrote them.
+ */
+export interface AccountExport {
+  readonly ExportedAt: string;
+  readonly Profile: ExportedProfile;
+  readonly Cars: readonly unknown[];
+  readonly Spots: readonly unknown[];
+  readonly Claims: readonly unknown[];
+  readonly RatingsGiven: readonly unknown[];
+  readonly RatingsReceived: readonly unknown[];
+  readonly Sessions: readonly unknown[];
+  readonly MailsSent: readonly unknown[];
+}
