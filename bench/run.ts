@@ -27,7 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/src/database/connection.js';
-import { migrateToLatest } from '../server/src/database/migrations.js';
+import { migrateToLatest } from '../server/src/database/migrations/index.js';
 import { freePort } from '../server/test/support/service-process.js';
 import { seedSpots } from '../server/test/support/spot-seeding.js';
 import { type LoadRequest, type LoadResult, type LoadShare, runLoad, runMixedLoad, runPacedLoad } from './load.js';

@@ -1,5 +1,4 @@
 /** Setting the stage through the service's own operations, as the app would send them. */
-import { carMakes } from '../../server/src/database/catalog-seed.js';
 import { MailedCode } from './system.js';
 
 /** Where the service is and where its mails land. */
@@ -46,8 +45,12 @@ export async function RegisteredDriver(
   });
   const AccessToken = String(user.AccessToken);
   if (driver.Car) {
-    const MakeID = String(carMakes.indexOf(driver.Car.Make) + 1);
-    if (MakeID === '0') throw new Error(`No car make is called ${driver.Car.Make}`);
+    const { Makes } = (await CallService(service, 'account/cars-add', undefined, AccessToken)) as {
+      Makes: { Key: number; Value: string }[];
+    };
+    const make = Makes.find((option) => option.Value === driver.Car?.Make);
+    if (!make) throw new Error(`No car make is called ${driver.Car.Make}`);
+    const MakeID = String(make.Key);
     await CallService(
       service,
       'account/cars-add',

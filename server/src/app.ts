@@ -1,37 +1,11 @@
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { type DatabaseHandle, openDatabase } from './database/connection.js';
-import { migrateToLatest } from './database/migrations.js';
+import { type BuildOptions, openUpdatedDatabase } from './database/open-updated.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './logger.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
 import { buildServices } from './services/build-services.js';
-import { DatabaseStartFault } from './startup-faults.js';
-
-export interface BuildOptions {
-  /** Off in the worker processes: the primary process has brought the database up to date already. */
-  migrate?: boolean;
-  /** PostgreSQL connections to keep open; the setting's value unless given. */
-  poolSize?: number;
-}
-
-/** Opens the database and brings its tables up to date; a failure says which database it was. */
-export async function openUpdatedDatabase(
-  config: Config,
-  log: FastifyBaseLogger,
-  { migrate = true, poolSize = config.databasePoolSize }: BuildOptions = {},
-): Promise<DatabaseHandle> {
-  let database: DatabaseHandle | undefined;
-  try {
-    database = openDatabase(config.databaseUrl, { poolSize }, log);
-    if (migrate) await migrateToLatest(database);
-    return database;
-  } catch (error) {
-    await database?.db.destroy();
-    throw new DatabaseStartFault(config.databaseUrl, error);
-  }
-}
 
 function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
   return config.smtpUrl

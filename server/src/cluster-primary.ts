@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { openUpdatedDatabase } from './app.js';
 import type { Config } from './config.js';
+import { openUpdatedDatabase } from './database/open-updated.js';
 import { createLogger } from './logger.js';
 
 // A worker that dies soon after it started is restarted after a pause that doubles each time, so that

@@ -16,6 +16,8 @@ export interface Config {
   appDir: string;
   /** How long an announcement stays findable after its leave time. */
   spotExpiryMinutes: number;
+  /** Days that data no longer needed is kept: positions of ended offers, ended sessions, the list of mails sent. */
+  retentionDays: number;
   /** How long a claim on a spot ("On My Way") lasts at most. */
   claimMinutes: number;
   /** Failed sign-ins and code entries per minute from one client address (an IPv6 network counts as one). */
@@ -144,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'dist', 'app')),
     spotExpiryMinutes: readInteger(env, 'SPOT_EXPIRY_MINUTES', 10, 1, 1440),
     claimMinutes: readInteger(env, 'CLAIM_MINUTES', 10, 1, 120),
+    retentionDays: readInteger(env, 'RETENTION_DAYS', 30, 1, 3650),
     attemptsPerMinute: readInteger(env, 'RATE_LIMIT_ATTEMPTS_PER_MINUTE', 30, 1, 100_000),
     trustProxy: readTrustProxy(env),
     logLevel,

@@ -1,8 +1,6 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { superviseWorkers } from './cluster-primary.js';
 import { loadConfig } from './config.js';
-import { serve } from './serve.js';
 import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
 
 /**
@@ -21,8 +19,13 @@ async function main(): Promise<void> {
   if (cluster.isPrimary) await checkStartupSettings(config);
   // Before anything uses the pool, which takes its size when it first starts.
   sizeThreadPool(config.workers);
-  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config);
+  // Each role loads only what it runs: the primary never loads the HTTP server, sharp or the services.
+  if (config.workers > 1 && cluster.isPrimary) {
+    const { superviseWorkers } = await import('./cluster-primary.js');
+    return superviseWorkers(config);
+  }
   const single = cluster.isPrimary;
+  const { serve } = await import('./serve.js');
   const { server, address } = await serve(config, { migrate: single });
   if (single) server.log.info({ workers: 1 }, `Kerbwise listening on ${address} with 1 worker`);
 }

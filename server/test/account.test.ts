@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../src/services/user-record.js';
+import type { UserRecord } from '../../contract/index.js';
 import { backends } from './support/databases.js';
 import { dataUrl, noisePhoto, photoWithExif } from './support/pictures.js';
 import { startService, type TestService } from './support/service.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database/connection.js';
-import { migrateToLatest } from '../src/database/migrations.js';
+import { migrateToLatest } from '../src/database/migrations/index.js';
 import { AttemptCounterRepository } from '../src/database/repositories/attempt-counters.js';
 import { clientNetwork } from '../src/security/client-network.js';
 import { backends, freshDatabase } from './support/databases.js';

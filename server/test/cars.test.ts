@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CarFormChoices, CarsList } from '../src/services/cars.js';
-import type { UserRecord } from '../src/services/user-record.js';
+import type { CarFormChoices, CarsList, UserRecord } from '../../contract/index.js';
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OwnSpotRecord, SearchResult } from '../src/services/parking.js';
+import type { OwnSpotRecord, SearchResult } from '../../contract/index.js';
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 

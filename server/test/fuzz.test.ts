@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../src/services/user-record.js';
+import type { UserRecord } from '../../contract/index.js';
 import { dataUrl, photoWithExif } from './support/pictures.js';
 import { encodeForm, startService, type TestService } from './support/service.js';
 

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
-import { migrateToLatest } from '../src/database/migrations.js';
+import { migrateToLatest } from '../src/database/migrations/index.js';
 import { CodeRepository } from '../src/database/repositories/codes.js';
 import { MailJobRepository } from '../src/database/repositories/mail-jobs.js';
 import { UserRepository } from '../src/database/repositories/users.js';

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SearchResult, SpotRecord, UserRecord } from '../../contract/index.js';
 import { openDatabase } from '../src/database/connection.js';
-import type { SearchResult, SpotRecord } from '../src/services/parking.js';
-import type { UserRecord } from '../src/services/user-record.js';
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 import { type SeedSpot, seedSpots } from './support/spot-seeding.js';

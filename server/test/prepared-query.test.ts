@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
-import { migrateToLatest } from '../src/database/migrations.js';
+import { migrateToLatest } from '../src/database/migrations/index.js';
 import { type Placeholder, preparedQuery } from '../src/database/prepared-query.js';
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
 

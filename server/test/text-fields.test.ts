@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CarFormChoices, CarsList } from '../src/services/cars.js';
+import type { CarFormChoices, CarsList } from '../../contract/index.js';
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../src/services/user-record.js';
+import type { UserRecord } from '../../contract/index.js';
 import { backends } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 

@@ -60,7 +60,8 @@ export interface AttemptCountersTable {
 /** Code mails waiting to be sent, with their attempts so far. */
 export interface MailJobsTable {
   id: Generated<number>;
-  user_id: number;
+  /** Null for a notice to an address whose account is gone. */
+  user_id: number | null;
   purpose: string;
   recipient: string;
   new_email: string | null;
@@ -69,6 +70,14 @@ export interface MailJobsTable {
   /** Until when a process that took the job is sending it; null while nobody is. */
   claimed_until: number | null;
   created_at: number;
+}
+
+/** Which mails went out to a driver, and when; never their text, which may hold a code. */
+export interface SentMailsTable {
+  id: Generated<number>;
+  user_id: number;
+  subject: string;
+  sent_at: number;
 }
 
 export interface CatalogTable {
@@ -93,8 +102,9 @@ export interface SpotsTable {
   public_id: string;
   user_id: number;
   car_label: string | null;
-  lat: number;
-  lng: number;
+  /** Gone, like the car, once the offer has ended longer ago than the retention time. */
+  lat: number | null;
+  lng: number | null;
   is_free: number;
   leaves_at: number;
   expires_at: number;
@@ -113,7 +123,8 @@ export interface SpotPositionsTable {
 export interface RatingsTable {
   id: Generated<number>;
   spot_id: number;
-  rater_id: number;
+  /** Null once the rater has deleted the account: the stars still count for the driver. */
+  rater_id: number | null;
   driver_id: number;
   stars: number;
   created_at: number;
@@ -133,6 +144,7 @@ export interface Database {
   session_tokens: SessionTokensTable;
   codes: CodesTable;
   mail_jobs: MailJobsTable;
+  sent_mails: SentMailsTable;
   car_makes: CatalogTable;
   car_colors: CatalogTable;
   cars: CarsTable;

@@ -8,6 +8,7 @@ import { authRoutes } from '../routes/auth.js';
 import { carRoutes } from '../routes/cars.js';
 import { healthRoutes } from '../routes/health.js';
 import { parkingRoutes } from '../routes/parking.js';
+import { webPageRoutes } from '../routes/web-pages.js';
 import type { Services } from '../services/build-services.js';
 import { connectionOptions } from './client-connections.js';
 import { installErrorHandler, replyWithError } from './error-handler.js';
@@ -22,7 +23,10 @@ function trustedProxies(setting: TrustProxy): boolean | string[] | ((address: st
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
-/** The HTTP side around the services: the app's files at `/`, avatars at `/avatars/`, the operations under `/api/`. */
+/**
+ * The HTTP side around the services: the app's files at `/`, avatars at `/avatars/`, the operations
+ * under `/api/`, and the pages for people without the app (`/privacy`, `/delete-account`).
+ */
 export async function buildServer(
   config: Config,
   services: Services,
@@ -61,6 +65,8 @@ export async function buildServer(
     },
     { prefix: '/api' },
   );
+
+  await server.register(webPageRoutes, { accounts });
 
   await server.register(fastifyStatic, {
     root: services.avatars.dir,

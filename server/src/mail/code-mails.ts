@@ -27,3 +27,19 @@ export const passwordResetMail = (to: string, code: string): Mail =>
 
 export const emailChangeMail = (to: string, code: string): Mail =>
   codeMail(to, 'Confirm your new Kerbwise e-mail address', 'Enter this code in the app to confirm this address:', code);
+
+/** Sent once the account and everything stored with it are gone; it carries no code and no link. */
+export const accountDeletedMail = (to: string): Mail => ({
+  to,
+  subject: 'Your Kerbwise account has been deleted',
+  text: [
+    'Hello from Kerbwise,',
+    '',
+    'your Kerbwise account and everything stored with it (your profile, cars, announced spots and',
+    'sessions) have been deleted, as you asked. The ratings you gave still count for the drivers you',
+    'rated, without your name.',
+    '',
+    'You can register again with this address at any time.',
+    '',
+  ].join('\n'),
+});

@@ -1,17 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import * as contract from '../../../contract/account.js';
 import { data, done } from '../http/reply.js';
 import type { AccountService } from '../services/accounts.js';
+import { exportFileName } from '../services/data-export.js';
 import type { SessionService } from '../services/sessions.js';
-import {
-  changePasswordSchema,
-  emailChangeActivationSchema,
-  emailChangeSchema,
-  profileBodyLimit,
-  profileUpdateSchema,
-} from './account.schema.js';
 import { callerOf, requireSignedIn } from './authentication.js';
+import { schemaOf, urlOf } from './operation.js';
 
-/** The signed-in user's own record: profile, avatar, e-mail address and password. */
+/** The signed-in user's own record: profile, avatar, e-mail address and password; its export and deletion. */
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: {
     accounts: AccountService;
@@ -20,11 +16,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (routes, { accounts, sessions }) => {
   requireSignedIn(routes, sessions);
 
-  routes.get('/account/profile', async (request) => data(await accounts.profile(callerOf(request))));
+  routes.get(urlOf(contract.profile), { schema: schemaOf(contract.profile) }, async (request) =>
+    data(await accounts.profile(callerOf(request))),
+  );
 
   routes.post(
-    '/account/profile/update',
-    { schema: profileUpdateSchema, bodyLimit: profileBodyLimit },
+    urlOf(contract.profileUpdate),
+    { schema: schemaOf(contract.profileUpdate), bodyLimit: contract.profileBodyLimit },
     async (request) => {
       const { Firstname, Lastname, AvatarBase64 } = request.body;
       return data(
@@ -37,17 +35,33 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  routes.post('/account/change-password', { schema: changePasswordSchema }, async (request) => {
+  routes.post(urlOf(contract.changePassword), { schema: schemaOf(contract.changePassword) }, async (request) => {
     await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword, request.ip);
     return done();
   });
 
-  routes.post('/account/change-email/send-activation-code', { schema: emailChangeSchema }, async (request) => {
+  routes.post(urlOf(contract.deleteAccount), { schema: schemaOf(contract.deleteAccount) }, async (request) => {
+    await accounts.deleteAccount(callerOf(request), request.body.Password, request.ip);
+    return data(true as const);
+  });
+
+  routes.get(urlOf(contract.exportData), { schema: schemaOf(contract.exportData) }, async (request, reply) => {
+    const exported = await accounts.exportData(callerOf(request));
+    reply
+      .header('content-disposition', `attachment; filename="${exportFileName(Date.parse(exported.ExportedAt))}"`)
+      .header('cache-control', 'no-store');
+    return data(exported);
+  });
+
+  routes.post(urlOf(contract.changeEmail), { schema: schemaOf(contract.changeEmail) }, async (request) => {
     await accounts.requestEmailChange(callerOf(request), request.body.Email, request.body.Password, request.ip);
     return done();
   });
 
-  routes.post('/account/change-email', { schema: emailChangeActivationSchema }, async (request) =>
-    data(await accounts.confirmEmailChange(callerOf(request), request.body.ActivationCode, request.ip)),
+  routes.post(
+    urlOf(contract.changeEmailActivate),
+    { schema: schemaOf(contract.changeEmailActivate) },
+    async (request) =>
+      data(await accounts.confirmEmailChange(callerOf(request), request.body.ActivationCode, request.ip)),
   );
 };

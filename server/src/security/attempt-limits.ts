@@ -78,6 +78,11 @@ export class AttemptLimits {
     };
   }
 
+  /** The counters that belong to one account, which go with it when it is deleted. */
+  accountKeys(userId: number): string[] {
+    return [this.password(userId).key, this.claims(userId).key];
+  }
+
   /**
    * Runs an action that uses up an allowance when it succeeds. It is counted before it runs, like an
    * attempt (see `attempt`), and taken back when it fails or is refused.

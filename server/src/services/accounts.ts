@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { DataExport, UserRecord } from '../../../contract/account.js';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository, RedeemedCode, StoredCode } from '../database/repositories/codes.js';
+import type { PersonalDataRepository } from '../database/repositories/personal-data.js';
 import { emailKey, type User, type UserRepository } from '../database/repositories/users.js';
 import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
@@ -9,12 +11,14 @@ import { hashPassword, passwordLength, verifyAgainstDecoy, verifyPassword } from
 import { digest, parseCode, sameDigest } from '../security/secrets.js';
 import type { AvatarStore } from './avatars.js';
 import type { CodeMailQueue } from './code-mail-queue.js';
+import { dataExport } from './data-export.js';
 import { checkedEmail, checkedName, checkedNewPassword } from './field-rules.js';
 import type { Caller, IssuedTokens, SessionService } from './sessions.js';
-import { type UserRecord, userRecord } from './user-record.js';
+import { userRecord } from './user-record.js';
 
 export interface AccountDependencies {
   users: UserRepository;
+  personalData: PersonalDataRepository;
   codes: CodeRepository;
   cars: CarRepository;
   sessions: SessionService;
@@ -69,22 +73,7 @@ export class AccountService {
   }
 
   async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
-    const email = typedEmail.trim();
-    if (email === '' || password === '') throw badRequest('Please enter your e-mail address and password.');
-    const wrong = () => badRequest('The e-mail address or the password is not correct.');
-    const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
-    const { limits } = this.deps;
-    const user = await limits.attempt(
-      [limits.client(client), ...(found ? [limits.password(found.id)] : [])],
-      async () => {
-        if (!found) {
-          await verifyAgainstDecoy(password);
-          throw wrong();
-        }
-        if (!(await verifyPassword(found.passwordHash, password))) throw wrong();
-        return found;
-      },
-    );
+    const user = await this.verifiedCredentials(typedEmail, password, client);
     if (!user.isActive) {
       throw badRequest(
         'Your account is not activated yet. Enter the code from our e-mail on the activation page, or use "Forgot Password" to get a new code.',
@@ -175,6 +164,66 @@ export class AccountService {
     await this.checkPassword(user, oldPassword, client, 'The old password is not correct.');
     await this.deps.users.setPasswordHash(user.id, await hashPassword(checkedNewPassword(newPassword)));
     await this.deps.sessions.endOtherSessions(caller, Date.now());
+  }
+
+  /** Deletes the signed-in driver's account once the password checks out: see `erase`. */
+  async deleteAccount(caller: Caller, password: string, client: string): Promise<void> {
+    const user = await this.user(caller.userId);
+    if (password === '') throw badRequest('Please enter your password.');
+    await this.checkPassword(user, password, client, 'The password is not correct.');
+    await this.erase(user);
+  }
+
+  /** The same for a driver without the app, on the web page: the address and password prove who it is. */
+  async deleteWithCredentials(typedEmail: string, password: string, client: string): Promise<void> {
+    await this.erase(await this.verifiedCredentials(typedEmail, password, client));
+  }
+
+  /** Everything stored about the signed-in driver. */
+  async exportData(caller: Caller): Promise<DataExport> {
+    const user = await this.user(caller.userId);
+    const stored = await this.deps.personalData.collect(user.id);
+    if (!stored) throw new Error(`user ${user.id} of a live session does not exist`);
+    return dataExport(user, await this.deps.cars.listOf(user.id), stored, this.deps.avatars, Date.now());
+  }
+
+  /**
+   * The account and everything stored with it go in one transaction, so every token stops working and
+   * every offer leaves the searches at once; the notice is queued in the same transaction. The picture
+   * file goes after the commit: one left behind by a failure has a random name that no row points to.
+   */
+  private async erase(user: User): Promise<void> {
+    await this.deps.inTransaction(async (trx) => {
+      await this.deps.personalData.erase(user.id, this.deps.limits.accountKeys(user.id), trx);
+      await this.deps.codeMails.enqueue(
+        { userId: null, purpose: 'account-deleted', recipient: user.email, newEmail: null },
+        Date.now(),
+        trx,
+      );
+    });
+    if (user.avatarFile) await this.deps.avatars.remove(user.avatarFile);
+    await this.deps.codeMails.firstAttempt();
+  }
+
+  /**
+   * The account that the address and password name. A wrong password counts against the account and
+   * against the client's network; an unknown address costs the time of a real check, so that the answer
+   * tells nothing about who has an account.
+   */
+  private async verifiedCredentials(typedEmail: string, password: string, client: string): Promise<User> {
+    const email = typedEmail.trim();
+    if (email === '' || password === '') throw badRequest('Please enter your e-mail address and password.');
+    const wrong = () => badRequest('The e-mail address or the password is not correct.');
+    const found = password.length <= passwordLength.max * 4 ? await this.deps.users.findByEmail(email) : undefined;
+    const { limits } = this.deps;
+    return limits.attempt([limits.client(client), ...(found ? [limits.password(found.id)] : [])], async () => {
+      if (!found) {
+        await verifyAgainstDecoy(password);
+        throw wrong();
+      }
+      if (!(await verifyPassword(found.passwordHash, password))) throw wrong();
+      return found;
+    });
   }
 
   /** A wrong password counts against the account, wherever it comes from, and against the client's network. */

@@ -10,6 +10,7 @@ import { CatalogRepository } from '../database/repositories/catalog.js';
 import { ClaimRepository } from '../database/repositories/claims.js';
 import { CodeRepository } from '../database/repositories/codes.js';
 import { MailJobRepository } from '../database/repositories/mail-jobs.js';
+import { PersonalDataRepository } from '../database/repositories/personal-data.js';
 import { RatingRepository } from '../database/repositories/ratings.js';
 import { SessionRepository } from '../database/repositories/sessions.js';
 import { SpotRepository } from '../database/repositories/spots.js';
@@ -22,7 +23,7 @@ import { AvatarStore } from './avatars.js';
 import { CarService } from './cars.js';
 import { ClaimService } from './claims.js';
 import { CodeMailQueue } from './code-mail-queue.js';
-import { startHousekeeping } from './housekeeping.js';
+import { type Chore, runChores, startHousekeeping } from './housekeeping.js';
 import { ParkingService } from './parking.js';
 import { SessionService } from './sessions.js';
 
@@ -35,6 +36,8 @@ export interface Services {
   claims: ClaimService;
   avatars: AvatarStore;
   databaseHealth: DatabaseHealth;
+  /** One round of the clean-up that the background work runs every few minutes, as of `now`. */
+  housekeep(now: number): Promise<void>;
   /** Starts the mail queue and the clean-up of rows whose time has passed; the result stops them. */
   startBackgroundWork(): () => Promise<void>;
 }
@@ -46,6 +49,7 @@ export function buildServices(
   log: FastifyBaseLogger,
 ): Services {
   const users = new UserRepository(database);
+  const personalData = new PersonalDataRepository(database);
   const codes = new CodeRepository(database);
   const cars = new CarRepository(database);
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
@@ -64,9 +68,17 @@ export function buildServices(
     inTransaction,
     claimLifeMs: config.claimMinutes * 60 * 1000,
   });
+  const retentionMs = config.retentionDays * 24 * 3600 * 1000;
+  const chores: Chore[] = [
+    (now) => limits.deleteEnded(now),
+    (now) => codes.deleteExpired(now),
+    (now) => claims.deleteEnded(now),
+    (now) => personalData.forgetEndedBefore(now - retentionMs),
+  ];
   return {
     accounts: new AccountService({
       users,
+      personalData,
       codes,
       cars,
       sessions,
@@ -88,12 +100,10 @@ export function buildServices(
     claims,
     avatars,
     databaseHealth: watchDatabase(database),
+    housekeep: (now) => runChores(chores, now, log),
     startBackgroundWork() {
       codeMails.start();
-      const stopHousekeeping = startHousekeeping(
-        [(now) => limits.deleteEnded(now), (now) => codes.deleteExpired(now), (now) => claims.deleteEnded(now)],
-        log,
-      );
+      const stopHousekeeping = startHousekeeping(chores, log);
       return async () => {
         stopHousekeeping();
         await codeMails.stop();

@@ -1,3 +1,7 @@
+import type { OptionEntry } from '../../../contract/account.js';
+import type * as contract from '../../../contract/cars.js';
+import type { CarFormChoices, CarsList } from '../../../contract/cars.js';
+import type { FromSchema } from '../../../contract/schema.js';
 import type { CarFields, CarRepository } from '../database/repositories/cars.js';
 import type { CatalogEntry, CatalogRepository } from '../database/repositories/catalog.js';
 import { badRequest, UserError } from '../errors.js';
@@ -6,33 +10,8 @@ import { carName } from './user-record.js';
 
 export const oldestModelYear = 1980;
 
-export interface CarsList {
-  HasCars: boolean;
-  Cars: { UserCarID: number; CarName: string; IsDefault: boolean }[];
-}
-
-interface Option {
-  Key: number;
-  Value: string;
-  IsSelected: boolean;
-}
-
-export interface CarFormChoices {
-  HasMakes: boolean;
-  Makes: Option[];
-  Years: Option[];
-  HasColors: boolean;
-  Colors: Option[];
-  Model?: string;
-}
-
 /** The fields of the car form as the app sends them: all texts, placeholders included. */
-export interface CarForm {
-  MakeID: string;
-  Model: string;
-  ColorID: string;
-  Year: string;
-}
+export type CarForm = FromSchema<(typeof contract.carAdd)['body']>;
 
 const carNotFound = () => new UserError(404, 'This car was not found.');
 
@@ -58,7 +37,7 @@ export class CarService {
     const car = carId === undefined ? undefined : await this.cars.find(userId, carId);
     if (carId !== undefined && !car) throw carNotFound();
     const [makes, colors] = await Promise.all([this.catalog.makes(), this.catalog.colors()]);
-    const options = (entries: CatalogEntry[], selected: number | undefined): Option[] =>
+    const options = (entries: CatalogEntry[], selected: number | undefined): OptionEntry[] =>
       entries.map((entry) => ({ Key: entry.id, Value: entry.name, IsSelected: entry.id === selected }));
     const years = modelYears().map((year) => ({ id: year, name: String(year) }));
     return {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CodePurpose, CodeRepository } from '../database/repositories/codes.js';
 import type { MailJob, MailJobRepository, NewMailJob } from '../database/repositories/mail-jobs.js';
 import type { Transaction } from '../database/transaction.js';
-import { activationMail, emailChangeMail, passwordResetMail } from '../mail/code-mails.js';
+import { accountDeletedMail, activationMail, emailChangeMail, passwordResetMail } from '../mail/code-mails.js';
 import type { Mail, Mailer } from '../mail/mailer.js';
 import { digest, type MailedCode, newCode } from '../security/secrets.js';
 
@@ -43,7 +43,7 @@ const batchSize = 20;
 export const retryDelayMs = (attempts: number): number => Math.min(10_000 * 2 ** (attempts - 1), 10 * 60 * 1000);
 
 /**
- * The code mails: queued in the database in the same transaction as what asks for them, sent at once
+ * The code mails, and the notice that an account was deleted: queued in the database in the same transaction as what asks for them, sent at once
  * and, while the mail server refuses them, again and again until it takes them. The code is made when
  * the mail goes out, so the queue holds no secret and every code a driver receives is fresh.
  */
@@ -116,7 +116,7 @@ export class CodeMailQueue {
     }
   }
 
-  private async storeNewCode(job: MailJob, now: number): Promise<MailedCode> {
+  private async storeNewCode(job: MailJob & { purpose: CodePurpose }, now: number): Promise<MailedCode> {
     const stored = (code: MailedCode) =>
       this.codes.replace(
         {
@@ -135,11 +135,17 @@ export class CodeMailQueue {
     return code;
   }
 
+  private async compose(job: MailJob, now: number): Promise<Mail> {
+    if (job.purpose === 'account-deleted') return accountDeletedMail(job.recipient);
+    const code = await this.storeNewCode(job, now);
+    return mails[job.purpose](job.recipient, code.text);
+  }
+
   private async deliver(job: MailJob, now: number): Promise<void> {
     try {
-      const code = await this.storeNewCode(job, now);
-      await this.mailer.send(mails[job.purpose](job.recipient, code.text));
-      await this.jobs.remove(job.id);
+      const mail = await this.compose(job, now);
+      await this.mailer.send(mail);
+      await this.jobs.markSent(job, mail.subject, now);
     } catch (error) {
       const attempts = job.attempts + 1;
       if (now - job.createdAt >= this.timing.giveUpAfterMs) {

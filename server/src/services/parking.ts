@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type * as contract from '../../../contract/parking.js';
+import type { OwnSpotRecord, SearchResult, SpotRecord } from '../../../contract/parking.js';
+import type { FromSchema } from '../../../contract/schema.js';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
 import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
@@ -18,54 +21,8 @@ export const maxSpotsPerSearch = 200;
 const leaveChoices: Record<string, number> = { on: 0, '5': 5, '10': 10, '15': 15, '20': 20 };
 const minute = 60_000;
 
-export interface NewSpotForm {
-  MovingOutTimeMinutes: string;
-  IsFree: string;
-  UserCarID: string;
-  ParkingSpotLat: string;
-  ParkingSpotLng: string;
-}
-
-export interface SearchForm {
-  FreeParkingOnly: string;
-  PaidParkingOnly: string;
-  AreaPoints: { Lat: string; Lng: string }[];
-}
-
-export interface SpotRecord {
-  /** Opaque text for the app, which only sends it back. */
-  ParkingSpotID: string;
-  Lat: number;
-  Lng: number;
-  IsFree: boolean;
-  MovingOutTime: string;
-  ParkingType: string;
-  UserAvatar: string;
-  Car: string;
-  UserRating: number;
-  UserTotalReviewsCount: number;
-  UserRatingPercent: string;
-  ShowRateButton: boolean;
-  /** Some driver has said they are on their way to it. */
-  IsClaimed: boolean;
-  /** The searching driver has. */
-  IsClaimedByMe: boolean;
-}
-
-/** The leaver's own announcement, as Moving Out shows it. */
-export interface OwnSpotRecord {
-  ParkingSpotID: string;
-  Lat: number;
-  Lng: number;
-  IsFree: boolean;
-  MovingOutTime: string;
-  IsClaimed: boolean;
-}
-
-export interface SearchResult {
-  HasParkingSpots: boolean;
-  ParkingSpots: SpotRecord[];
-}
+export type NewSpotForm = FromSchema<(typeof contract.createSpot)['body']>;
+export type SearchForm = FromSchema<(typeof contract.findSpots)['body']>;
 
 function flag(text: string, field: string): boolean {
   if (text === 'true') return true;

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { UserRecord } from '../../../contract/index.js';
 import { buildApp } from '../../src/app.js';
 import { type Config, loadConfig } from '../../src/config.js';
-import type { UserRecord } from '../../src/services/user-record.js';
 import { type Backend, freshDatabase, type TestDatabase } from './databases.js';
 import { type MailSink, startMailSink } from './mail-sink.js';
 

@@ -1,33 +1,39 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
 import type { Database, MailJobsTable } from '../schema.js';
-import type { Transaction } from '../transaction.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 import type { CodePurpose } from './codes.js';
 
-/** A code mail still to send. It holds no code: the code is made when the mail goes out. */
-export interface MailJob {
+/** A mail still to send: a code mail, which holds no code (it is made when the mail goes out), or a notice. */
+export type MailJob = {
   id: number;
-  userId: number;
-  purpose: CodePurpose;
   recipient: string;
   newEmail: string | null;
   attempts: number;
   createdAt: number;
-}
+} & MailKind;
 
-export type NewMailJob = Pick<MailJob, 'userId' | 'purpose' | 'recipient' | 'newEmail'>;
+/** Code mails belong to an account; the notice of a deleted account outlives it. */
+export type MailKind = { purpose: CodePurpose; userId: number } | { purpose: 'account-deleted'; userId: null };
+
+export type NewMailJob = Pick<MailJob, 'recipient' | 'newEmail'> & MailKind;
 
 const jobColumns = ['id', 'user_id', 'purpose', 'recipient', 'new_email', 'attempts', 'created_at'] as const;
+
+function kindOf(row: Pick<Selectable<MailJobsTable>, 'user_id' | 'purpose'>): MailKind {
+  if (row.purpose === 'account-deleted') return { purpose: row.purpose, userId: null };
+  if (row.user_id === null) throw new Error(`a ${row.purpose} mail without an account`);
+  return { purpose: row.purpose as CodePurpose, userId: Number(row.user_id) };
+}
 
 function toJob(row: Pick<Selectable<MailJobsTable>, (typeof jobColumns)[number]>): MailJob {
   return {
     id: Number(row.id),
-    userId: Number(row.user_id),
-    purpose: row.purpose as CodePurpose,
     recipient: row.recipient,
     newEmail: row.new_email,
     attempts: row.attempts,
     createdAt: row.created_at,
+    ...kindOf(row),
   };
 }
 
@@ -42,7 +48,9 @@ export class MailJobRepository {
   /** Queues a mail, due at once; it replaces a mail of the same purpose to the same user still waiting. */
   async replace(job: NewMailJob, now: number, trx?: Transaction): Promise<void> {
     const db = trx ?? this.db;
-    await db.deleteFrom('mail_jobs').where('user_id', '=', job.userId).where('purpose', '=', job.purpose).execute();
+    if (job.userId !== null) {
+      await db.deleteFrom('mail_jobs').where('user_id', '=', job.userId).where('purpose', '=', job.purpose).execute();
+    }
     await db
       .insertInto('mail_jobs')
       .values({
@@ -86,6 +94,16 @@ export class MailJobRepository {
 
   async remove(id: number, trx?: Transaction): Promise<void> {
     await (trx ?? this.db).deleteFrom('mail_jobs').where('id', '=', id).execute();
+  }
+
+  /** Removes a job that went out and, for an account's mail, notes its subject and time for the driver. */
+  markSent(job: MailJob, subject: string, now: number, trx?: Transaction): Promise<void> {
+    return withinTransaction(this.db, trx, async (trx) => {
+      await this.remove(job.id, trx);
+      if (job.userId !== null) {
+        await trx.insertInto('sent_mails').values({ user_id: job.userId, subject, sent_at: now }).execute();
+      }
+    });
   }
 
   async retryAt(id: number, attempts: number, nextAttemptAt: number, trx?: Transaction): Promise<void> {

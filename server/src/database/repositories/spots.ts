@@ -57,10 +57,14 @@ interface SearchArgs extends Box {
   now: number;
 }
 
-type SearchRow = Pick<
-  Selectable<SpotsTable>,
-  'id' | 'public_id' | 'user_id' | 'car_label' | 'lat' | 'lng' | 'is_free' | 'leaves_at'
-> &
+/** An offer still standing always has its position: only ended offers lose it. */
+interface Positioned {
+  lat: number;
+  lng: number;
+}
+
+type SearchRow = Pick<Selectable<SpotsTable>, 'id' | 'public_id' | 'user_id' | 'car_label' | 'is_free' | 'leaves_at'> &
+  Positioned &
   Pick<Selectable<UsersTable>, 'avatar_file' | 'rating_count' | 'rating_total'> & {
     /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
     rated_by_searcher: number | boolean;
@@ -253,6 +257,7 @@ export class SpotRepository {
       .where('spots.user_id', '=', userId)
       .where('spots.expires_at', '>', now)
       .orderBy('spots.created_at', 'desc')
+      .$narrowType<Positioned>()
       .executeTakeFirst();
     return (
       row && {

@@ -6,7 +6,7 @@ export interface FormSchema<Name extends string> {
 }
 
 /** A form whose fields are all required texts; a field's limit is 1000 characters unless given. */
-export function formSchema<const Fields extends Record<string, number | null>>(
+export function form<const Fields extends Record<string, number | null>>(
   fields: Fields,
 ): FormSchema<keyof Fields & string> {
   const names = Object.keys(fields) as (keyof Fields & string)[];
@@ -18,3 +18,7 @@ export function formSchema<const Fields extends Record<string, number | null>>(
     ) as FormSchema<keyof Fields & string>['properties'],
   };
 }
+
+/** The names of a form's fields, each with a value the app's form encoding can send. */
+export type FieldsOf<Schema> =
+  Schema extends FormSchema<infer Name> ? { [Field in Name]: string | number | boolean | null | undefined } : never;

@@ -1,0 +1,25 @@
+/**
+ * The wire contract between the app and the service: each operation's method, path, form and reply,
+ * written once. The service validates and serializes with these schemas and returns the types read
+ * from them; the app takes the same types and checks its paths against them, importing types only.
+ */
+import type * as account from './account.js';
+import type * as auth from './auth.js';
+import type * as cars from './cars.js';
+import type * as parking from './parking.js';
+import type { Operation } from './schema.js';
+
+type OperationsOf<Group> = { [Name in keyof Group]: Group[Name] extends Operation ? Group[Name] : never }[keyof Group];
+
+/** Every operation of the service. */
+export type AnyOperation =
+  OperationsOf<typeof account> | OperationsOf<typeof auth> | OperationsOf<typeof cars> | OperationsOf<typeof parking>;
+
+/** The relative path of some operation of the service. */
+export type OperationPath = AnyOperation['path'];
+
+export type { DataExport, OptionEntry, UserRecord } from './account.js';
+export type { CarFormChoices, CarsList } from './cars.js';
+export type { FieldsOf } from './form.js';
+export type { OwnSpotRecord, SearchResult, SpotRecord } from './parking.js';
+export type { Operation, ReplyOf } from './schema.js';

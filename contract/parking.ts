@@ -1,0 +1,111 @@
+import { form } from './form.js';
+import {
+  boolean,
+  type FromSchema,
+  integer,
+  list,
+  nullable,
+  number,
+  type Operation,
+  record,
+  success,
+  text,
+  yes,
+} from './schema.js';
+
+/** One announced spot as a search finds it. */
+export const spotRecord = record({
+  /** Opaque text for the app, which only sends it back. */
+  ParkingSpotID: text,
+  Lat: number,
+  Lng: number,
+  IsFree: boolean,
+  MovingOutTime: text,
+  ParkingType: text,
+  UserAvatar: text,
+  Car: text,
+  UserRating: number,
+  UserTotalReviewsCount: integer,
+  UserRatingPercent: text,
+  ShowRateButton: boolean,
+  /** Some driver has said they are on their way to it. */
+  IsClaimed: boolean,
+  /** The searching driver has. */
+  IsClaimedByMe: boolean,
+});
+export type SpotRecord = FromSchema<typeof spotRecord>;
+
+export const searchResult = record({ HasParkingSpots: boolean, ParkingSpots: list(spotRecord) });
+export type SearchResult = FromSchema<typeof searchResult>;
+
+/** The leaver's own announcement while it stands, as Moving Out shows it. */
+export const ownSpotRecord = record({
+  ParkingSpotID: text,
+  Lat: number,
+  Lng: number,
+  IsFree: boolean,
+  /** The same text the search gives, e.g. "Leaving in 10 min". */
+  MovingOutTime: text,
+  IsClaimed: boolean,
+});
+export type OwnSpotRecord = FromSchema<typeof ownSpotRecord>;
+
+const spot = form({ ParkingSpotID: 64 });
+
+export const createSpot = {
+  method: 'POST',
+  path: 'parking/create-spot',
+  body: form({ MovingOutTimeMinutes: null, IsFree: null, UserCarID: null, ParkingSpotLat: 64, ParkingSpotLng: 64 }),
+  reply: record({ ParkingSpotID: text }),
+} as const satisfies Operation;
+
+export const findSpots = {
+  method: 'POST',
+  path: 'parking/find-spots',
+  body: {
+    type: 'object',
+    required: ['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints'],
+    properties: {
+      FreeParkingOnly: { type: 'string', maxLength: 16 },
+      PaidParkingOnly: { type: 'string', maxLength: 16 },
+      /** The visible region's corners: near-left, near-right, far-right, far-left. */
+      AreaPoints: { type: 'array', minItems: 4, maxItems: 4, items: form({ Lat: 64, Lng: 64 }) },
+    },
+  },
+  reply: searchResult,
+} as const satisfies Operation;
+
+export const rateSpot = {
+  method: 'POST',
+  path: 'parking/rate-parking-spot',
+  body: form({ ParkingSpotID: null, Rating: null }),
+  reply: success,
+} as const satisfies Operation;
+
+/** The driver's announcement still standing, or null. */
+export const mySpot = {
+  method: 'GET',
+  path: 'parking/my-spot',
+  reply: nullable(ownSpotRecord),
+} as const satisfies Operation;
+
+export const withdrawSpot = {
+  method: 'POST',
+  path: 'parking/withdraw-spot',
+  body: spot,
+  reply: yes,
+} as const satisfies Operation;
+
+export const claimSpot = {
+  method: 'POST',
+  path: 'parking/claim-spot',
+  body: spot,
+  reply: yes,
+} as const satisfies Operation;
+
+export const releaseClaim = {
+  method: 'POST',
+  path: 'parking/release-claim',
+  body: spot,
+  reply: yes,
+} as const satisfies Operation;

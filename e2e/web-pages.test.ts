@@ -1,0 +1,59 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import { PolicyViolationsOf } from './support/phone.js';
+import { CallService, RegisteredDriver } from './support/service-calls.js';
+
+describe('the pages for people without the app, in Chromium', () => {
+  const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await LaunchBrowser();
+    ({ context, page } = await OpenPhone(browser));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('deletes an account by its address and password, and says why when it does not', async () => {
+    const driver = await RegisteredDriver(service, { Firstname: 'Webleaver', Password: 'correct horse' });
+    await page.goto(new URL('delete-account', service.appUrl).href);
+    await page.getByRole('heading', { name: 'Delete your Kerbwise account' }).waitFor();
+
+    await page.getByLabel('E-mail address').fill(driver.Email);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Delete My Account' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('The e-mail address or the password is not correct.');
+    expect(await page.getByLabel('E-mail address').inputValue()).toBe(driver.Email);
+    await page.screenshot({ path: '/work/shots/delete-account-refused.png', fullPage: true });
+
+    await page.getByLabel('Password').fill('correct horse');
+    await page.getByRole('button', { name: 'Delete My Account' }).click();
+    await page.getByRole('heading', { name: 'Your account has been deleted' }).waitFor();
+    await expect(
+      CallService(service, 'auth/sign-in', { Email: driver.Email, Password: 'correct horse' }),
+    ).rejects.toThrow(/answered 400/);
+    await expect(CallService(service, 'account/profile', undefined, driver.AccessToken)).rejects.toThrow(
+      /answered 401/,
+    );
+    expect(PolicyViolationsOf(context)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows the privacy policy, with the way to the deletion page', async () => {
+    await page.goto(new URL('privacy', service.appUrl).href);
+    await page.getByRole('heading', { name: 'Kerbwise privacy policy', level: 1 }).waitFor();
+    await page.screenshot({ path: '/work/shots/privacy.png', fullPage: true });
+    expect(await page.locator('table tr').count()).toBeGreaterThan(5);
+    await page.getByRole('link', { name: 'Delete your Kerbwise account' }).click();
+    await page.getByRole('heading', { name: 'Delete your Kerbwise account' }).waitFor();
+    expect(PolicyViolationsOf(context)).toEqual([]);
+  });
+});

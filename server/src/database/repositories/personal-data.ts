@@ -1,0 +1,173 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../connection.js';
+import type { Database } from '../schema.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
+
+/** Everything stored about one driver, as rows of their own: nothing that names another driver. */
+export interface StoredPersonalData {
+  createdAt: number;
+  spots: {
+    publicId: string;
+    lat: number | null;
+    lng: number | null;
+    isFree: boolean;
+    carLabel: string | null;
+    leavesAt: number;
+    endsAt: number;
+    createdAt: number;
+  }[];
+  claims: { spotPublicId: string; createdAt: number; expiresAt: number }[];
+  ratingsGiven: { stars: number; createdAt: number }[];
+  ratingsReceived: { spotPublicId: string; stars: number; createdAt: number }[];
+  sessions: { createdAt: number; lastUsedAt: number | null; endedAt: number | null }[];
+  mailsSent: { subject: string; sentAt: number }[];
+}
+
+/**
+ * The rows that are personal data, seen whole: what a driver may take with them, what goes when they
+ * delete their account, and what is kept only until the retention time has passed.
+ */
+export class PersonalDataRepository {
+  private readonly db: Kysely<Database>;
+
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+  }
+
+  async collect(userId: number, trx?: Transaction): Promise<StoredPersonalData | undefined> {
+    const db = trx ?? this.db;
+    const user = await db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirst();
+    if (!user) return undefined;
+    const spots = await db
+      .selectFrom('spots')
+      .select(['public_id', 'lat', 'lng', 'is_free', 'car_label', 'leaves_at', 'expires_at', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const claims = await db
+      .selectFrom('claims')
+      .innerJoin('spots', 'spots.id', 'claims.spot_id')
+      .select(['spots.public_id', 'claims.created_at', 'claims.expires_at'])
+      .where('claims.claimer_id', '=', userId)
+      .execute();
+    const ratingsGiven = await db
+      .selectFrom('ratings')
+      .select(['stars', 'created_at'])
+      .where('rater_id', '=', userId)
+      .orderBy('created_at')
+      .execute();
+    const ratingsReceived = await db
+      .selectFrom('ratings')
+      .innerJoin('spots', 'spots.id', 'ratings.spot_id')
+      .select(['spots.public_id', 'ratings.stars', 'ratings.created_at'])
+      .where('ratings.driver_id', '=', userId)
+      .orderBy('ratings.created_at')
+      .execute();
+    // A session is used with its newest access token, which lives an hour at most: the newest pair's
+    // issue time tells when it was last used, to within that hour, without a write on every request.
+    const sessions = await db
+      .selectFrom('sessions')
+      .select((eb) => [
+        'sessions.created_at',
+        'sessions.revoked_at',
+        eb
+          .selectFrom('session_tokens')
+          .select((inner) => inner.fn.max('session_tokens.created_at').as('last'))
+          .whereRef('session_tokens.session_id', '=', 'sessions.id')
+          .as('last_used_at'),
+      ])
+      .where('sessions.user_id', '=', userId)
+      .orderBy('sessions.created_at')
+      .execute();
+    const mailsSent = await db
+      .selectFrom('sent_mails')
+      .select(['subject', 'sent_at'])
+      .where('user_id', '=', userId)
+      .orderBy('sent_at')
+      .execute();
+    return {
+      createdAt: user.created_at,
+      spots: spots.map((row) => ({
+        publicId: row.public_id,
+        lat: row.lat,
+        lng: row.lng,
+        isFree: row.is_free === 1,
+        carLabel: row.car_label,
+        leavesAt: row.leaves_at,
+        endsAt: row.expires_at,
+        createdAt: row.created_at,
+      })),
+      claims: claims.map((row) => ({
+        spotPublicId: row.public_id,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+      })),
+      ratingsGiven: ratingsGiven.map((row) => ({ stars: row.stars, createdAt: row.created_at })),
+      ratingsReceived: ratingsReceived.map((row) => ({
+        spotPublicId: row.public_id,
+        stars: row.stars,
+        createdAt: row.created_at,
+      })),
+      sessions: sessions.map((row) => ({
+        createdAt: row.created_at,
+        lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
+        endedAt: row.revoked_at,
+      })),
+      mailsSent: mailsSent.map((row) => ({ subject: row.subject, sentAt: row.sent_at })),
+    };
+  }
+
+  /**
+   * Deletes the account and, through the foreign keys, its sessions, codes, cars, spots with the
+   * ratings and claims on them, its queued mails, its claims and its list of mails; the ratings it gave
+   * lose their rater and keep counting for the rated drivers. The spots' positions in the search index
+   * (an R*Tree in SQLite, which has no foreign keys) and the account's counters go explicitly.
+   */
+  async erase(userId: number, counterKeys: string[], trx?: Transaction): Promise<void> {
+    await withinTransaction(this.db, trx, async (trx) => {
+      await trx
+        .deleteFrom('spot_positions')
+        .where('id', 'in', (eb) => eb.selectFrom('spots').select('id').where('user_id', '=', userId))
+        .execute();
+      if (counterKeys.length > 0) await trx.deleteFrom('attempt_counters').where('key', 'in', counterKeys).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+    });
+  }
+
+  /**
+   * Removes what is no longer needed once `cutoff` has passed: the positions, cars and claims of offers
+   * that ended before it (the row stays for the ratings that name it), the sessions that ended before
+   * it (signed out, or past their last refresh), and the list of mails sent before it.
+   */
+  async forgetEndedBefore(cutoff: number, trx?: Transaction): Promise<void> {
+    const db = trx ?? this.db;
+    const endedSpots = db.selectFrom('spots').select('id').where('expires_at', '<=', cutoff);
+    await db.deleteFrom('claims').where('spot_id', 'in', endedSpots).execute();
+    await db.deleteFrom('spot_positions').where('id', 'in', endedSpots).execute();
+    await db
+      .updateTable('spots')
+      .set({ lat: null, lng: null, car_label: null })
+      .where('expires_at', '<=', cutoff)
+      .where('lat', 'is not', null)
+      .execute();
+    await db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('revoked_at', '<=', cutoff),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('session_tokens')
+                .select('session_tokens.id')
+                .whereRef('session_tokens.session_id', '=', 'sessions.id')
+                .where('session_tokens.refresh_expires_at', '>', cutoff),
+            ),
+          ),
+        ]),
+      )
+      .execute();
+    await db.deleteFrom('sent_mails').where('sent_at', '<=', cutoff).execute();
+  }
+}
