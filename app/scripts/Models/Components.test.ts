@@ -72,19 +72,17 @@ describe('Dialog.ConfirmWithPassword', () => {
     expect(buttons[1]?.classList.contains('color-red')).toBe(true);
   });
 
-  it.each([
-    ['the confirming button', (buttons: NodeListOf<HTMLElement>) => click(buttons[1] ?? null), ['pass word 1']],
-    ['Cancel', (buttons: NodeListOf<HTMLElement>) => click(buttons[0] ?? null), []],
-    [
-      'Enter',
-      () => document.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true } as KeyboardEventInit)),
-      ['pass word 1'],
-    ],
+  type Act = (buttons: NodeListOf<HTMLElement>, field: HTMLInputElement) => void;
+  it.each<[string, Act, string[]]>([
+    ['the confirming button', (buttons) => click(buttons[1] ?? null), ['pass word 1']],
+    ['Cancel', (buttons) => click(buttons[0] ?? null), []],
+    // What Enter on a phone's keyboard does in the field: it sends the field's form.
+    ['Enter', (_buttons, field) => field.form?.requestSubmit(), ['pass word 1']],
   ])('%s hands over %j and closes the dialog', (_how, act, handed) => {
     const confirmed: string[] = [];
     const { field, buttons } = open((password) => confirmed.push(password));
     field.value = 'pass word 1';
-    act(buttons);
+    act(buttons, field);
     expect(confirmed).toEqual(handed);
     expect(document.querySelector('.dialog.modal-in')).toBeNull();
   });

@@ -88,32 +88,38 @@ export const Components = {
      * button in red. Confirming (the button or Enter) hands over the password as typed.
      */
     ConfirmWithPassword(request: PasswordConfirmation): void {
-      CurrentToolkitApp()
-        .dialog.create({
-          title: Globals.AppName,
-          cssClass: 'dialog-confirm-password',
-          content: `${request.ContentMarkup}
-            <div class="dialog-input-field input">
-              <input type="password" name="${ConfirmationPasswordField}" class="dialog-input"
-                placeholder="Password" aria-label="Password" autocomplete="current-password">
-            </div>`,
-          buttons: [
-            { text: 'Cancel', keyCodes: [27] },
-            { text: request.ConfirmText, color: 'red', strong: true, keyCodes: [13] },
-          ],
-          onClick(dialog, index) {
-            if (index !== 1) return;
-            const field = dialog.el.querySelector<HTMLInputElement>(`[name="${ConfirmationPasswordField}"]`);
-            request.OnConfirm(field?.value ?? '');
+      // One way to confirm for the button and for the keyboard's Enter (a form's submit), so a
+      // phone's keyboard confirms too; the toolkit's own key handling works on desktops only.
+      const dialog = CurrentToolkitApp().dialog.create({
+        title: Globals.AppName,
+        cssClass: 'dialog-confirm-password',
+        content: `${request.ContentMarkup}
+          <form class="dialog-input-field input">
+            <input type="password" name="${ConfirmationPasswordField}" class="dialog-input"
+              placeholder="Password" aria-label="Password" autocomplete="current-password" enterkeyhint="done">
+          </form>`,
+        buttons: [
+          { text: 'Cancel', keyCodes: [27] },
+          { text: request.ConfirmText, color: 'red', strong: true },
+        ],
+        onClick(_dialog, index) {
+          if (index === 1) confirm();
+        },
+        destroyOnClose: true,
+        on: {
+          opened() {
+            field()?.focus();
           },
-          destroyOnClose: true,
-          on: {
-            opened(dialog) {
-              dialog.el.querySelector<HTMLInputElement>('input')?.focus();
-            },
-          },
-        })
-        .open();
+        },
+      });
+      const field = () => dialog.el.querySelector<HTMLInputElement>(`[name="${ConfirmationPasswordField}"]`);
+      const confirm = () => request.OnConfirm(field()?.value ?? '');
+      dialog.el.querySelector('form')?.addEventListener('submit', (event) => {
+        event.preventDefault();
+        dialog.close();
+        confirm();
+      });
+      dialog.open();
     },
   },
 

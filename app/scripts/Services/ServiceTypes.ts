@@ -98,6 +98,7 @@ export interface ExportedProfile {
   readonly Email: string;
   readonly Avatar: string;
   readonly HasAvatar: boolean;
+  readonly IsActive: boolean;
   readonly CreatedAt: string;
 }
 
