@@ -198,7 +198,7 @@ describe('the phones’ declarations', () => {
     const placeholder = androidManifest.match(
       /<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"\s+android:value="\$\{(\w+)\}"/,
     )?.[1];
-    expect(placeholder, 'the application id meta-data as a ${placeholder}').toBeDefined();
+    expect(placeholder, 'the application id meta-data as a manifest placeholder').toBeDefined();
     // Fed from the environment or a Gradle property, with the ad network's sample id as the default.
     expect(read('android/app/build.gradle')).toMatch(new RegExp(`${placeholder}: kerbwiseSetting\\('KERBWISE_\\w+'`));
   });
@@ -228,7 +228,7 @@ describe('the privacy manifest', () => {
         ...fs
           .readFileSync(readme, 'utf8')
           .matchAll(/required dictionary key is \[NSPrivacyAccessedAPICategory(\w+)\]/g),
-      ].map(([, api]) => [plugin, api] as const);
+      ].map(([, api = '']) => [plugin, api] as const);
     });
     expect(named.map(([, api]) => api)).toEqual(expect.arrayContaining(['UserDefaults', 'FileTimestamp']));
     expect(named.filter(([, api]) => !declaredReasons.has(api))).toEqual([]);
