@@ -53,6 +53,19 @@ describe("the driver's data and account from the profile, in Chromium", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('About → "Privacy Policy" opens the service’s privacy policy beside the app; the browser offers no privacy choices', async () => {
+    await OpenFromSideMenu(page, 'About', 'about');
+    expect(await CurrentPage(page, 'about').locator('.js-privacy-choices-link').isVisible()).toBe(false);
+    const opening = page.context().waitForEvent('page');
+    await Tap(page, 'about', '.js-privacy-link');
+    const policy = await opening;
+    await policy.waitForLoadState();
+    expect(policy.url()).toBe(new URL('/privacy', service.appUrl).href);
+    expect(await policy.locator('h1').textContent()).toMatch(/privacy policy/i);
+    await policy.close();
+    await OpenFromSideMenu(page, 'Profile', 'account-profile');
+  });
+
   it('"Delete Account" refuses a wrong password with the service’s message and keeps the driver signed in', async () => {
     await Tap(page, 'account-profile', '.js-delete-account-button');
     const confirmation = page.locator('.dialog.modal-in');
