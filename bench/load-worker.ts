@@ -1,31 +1,6 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { LoadRequest } from './load.js';
-
-export interface WorkerShare {
-  request: LoadRequest;
-  connections: number;
-}
-
-export interface WorkerTask {
-  port: number;
-  shares: WorkerShare[];
-  /** Bodies are taken in turn from this index on, so that the workers spread over different areas. */
-  firstBody: number;
-  startAt: number;
-  durationMs: number;
-  /**
-   * When given, the thread sends the first share's request this many times a second, whatever the
-   * replies (an open load, as drivers whose phones ask on their own clocks make), over at most the
-   * share's connections. Each reply is timed from when its request was due.
-   */
-  perSecond?: number;
-}
-
-export interface ShareReport {
-  latencies: Float64Array;
-  failures: number;
-}
+import type { LoadRequest, ShareReport, WorkerTask } from './load-protocol.js';
 
 /** Keeps each share's keep-alive connections busy until the deadline and times every reply. */
 async function drive(task: WorkerTask): Promise<ShareReport[]> {

@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import type { ShareReport, WorkerTask } from './load-worker.js';
+import type { LoadRequest, ShareReport, WorkerTask } from './load-protocol.js';
+
+export type { LoadRequest };
 
 export interface LoadResult {
   requests: number;
@@ -7,14 +9,6 @@ export interface LoadResult {
   perSecond: number;
   p50Ms: number;
   p99Ms: number;
-}
-
-export interface LoadRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  /** Bodies are taken in turn, so that the requests spread over different areas. */
-  bodies?: string[];
 }
 
 /** Part of a mixed load: `connections` connections that send only this operation. */

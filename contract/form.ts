@@ -19,6 +19,14 @@ export function form<const Fields extends Record<string, number | null>>(
   };
 }
 
-/** The names of a form's fields, each with a value the app's form encoding can send. */
-export type FieldsOf<Schema> =
-  Schema extends FormSchema<infer Name> ? { [Field in Name]: string | number | boolean | null | undefined } : never;
+type FieldValue<Schema> = Schema extends { readonly type: 'array'; readonly items: infer Items }
+  ? readonly FieldsOf<Items>[]
+  : string | number | boolean | null | undefined;
+
+/**
+ * The fields of a form as a client fills them: every field the schema names, each with a value the
+ * form encoding can send (a list field as a list of records).
+ */
+export type FieldsOf<Schema> = Schema extends { readonly properties: infer Properties }
+  ? { readonly [Field in keyof Properties]: FieldValue<Properties[Field]> }
+  : never;

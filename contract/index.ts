@@ -6,6 +6,7 @@
 import type * as account from './account.js';
 import type * as auth from './auth.js';
 import type * as cars from './cars.js';
+import type { FieldsOf } from './form.js';
 import type * as parking from './parking.js';
 import type { Operation } from './schema.js';
 
@@ -18,8 +19,18 @@ export type AnyOperation =
 /** The relative path of some operation of the service. */
 export type OperationPath = AnyOperation['path'];
 
+/** What the operation of this method at a path takes: the fields of its form or query, or nothing. */
+export type FormOf<Method extends Operation['method'], Path extends OperationPath> =
+  Extract<AnyOperation, { method: Method; path: Path }> extends infer Op
+    ? Op extends { readonly body: infer Body }
+      ? FieldsOf<Body>
+      : Op extends { readonly query: infer Query }
+        ? FieldsOf<Query>
+        : undefined
+    : never;
+
 export type { DataExport, OptionEntry, UserRecord } from './account.js';
 export type { CarFormChoices, CarsList } from './cars.js';
-export type { FieldsOf } from './form.js';
 export type { OwnSpotRecord, SearchResult, SpotRecord } from './parking.js';
 export type { Operation, ReplyOf } from './schema.js';
+export type { FieldsOf };

@@ -67,7 +67,7 @@ describe('the production build of the service', () => {
   });
 
   it('starts under plain Node and answers its health check', async () => {
-    const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
+    const child = spawn(process.execPath, [path.join(outDir, 'server', 'src', 'main.js')], {
       cwd: repoRoot,
       env: { PATH: process.env.PATH, WORKERS: '1', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
     });

@@ -1,4 +1,5 @@
 import { getDevice } from 'framework7/shared/get-device.js';
+import type { OperationPath } from '../../contract/index';
 import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
 import { AppTemplates } from './AppTemplates';
@@ -84,7 +85,7 @@ const Urls = {
     MySpot: 'parking/my-spot',
     WithdrawSpot: 'parking/withdraw-spot',
   },
-} as const;
+} as const satisfies Record<string, Record<string, OperationPath>>;
 
 /** The service's own web pages, at the origin of the service root (which itself ends in `/api/`). */
 const ServicePages = {

@@ -1,11 +1,13 @@
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { type BuildOptions, openUpdatedDatabase } from './database/open-updated.js';
+import { type DatabaseOptions, openUpdatedDatabase } from './database/open-updated.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './logger.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
-import { buildServices } from './services/build-services.js';
+import { buildServices, type ServiceOptions } from './services/build-services.js';
+
+export type BuildOptions = DatabaseOptions & ServiceOptions;
 
 function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
   return config.smtpUrl
@@ -21,7 +23,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const log = createLogger(config.logLevel);
   const database = await openUpdatedDatabase(config, log, options);
   const mailer = mailerFor(config, log);
-  const services = buildServices(config, database, mailer, log);
+  const services = buildServices(config, database, mailer, log, options);
   const server = await buildServer(config, services, log);
   const stopBackgroundWork = services.startBackgroundWork();
   server.addHook('onClose', async () => {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { projectRoot } from './project-root.js';
 
 /** Settings of the service, read once from the environment and checked at start. */
 export interface Config {
@@ -46,8 +47,6 @@ export interface ConnectionLimits {
 export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
-
-const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 
 function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];

@@ -168,12 +168,11 @@ describe.each(backends)('attempt limits on %s', (backend) => {
       known.push(await forgot(driver.Email));
       unknown.push(await forgot('no-such-driver@example.com'));
     }
-    // The activation mail of the sign-up was the first of the five.
-    expect(known.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 429, 429]);
-    expect(known[4]!.error).toMatch(/Please try again in (59|60) minutes\./);
+    expect(known.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(known[5]!.error).toMatch(/Please try again in (59|60) minutes\./);
     // An unknown address is limited alike, so the refusal tells nobody who has an account.
     expect(unknown.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 429]);
-    expect(unknown[5]!.error).toBe(known[4]!.error);
+    expect(unknown[5]!.error).toBe(known[5]!.error);
   });
 });
 

@@ -11,14 +11,15 @@ import { CodeRepository } from '../src/database/repositories/codes.js';
 import { MailJobRepository } from '../src/database/repositories/mail-jobs.js';
 import { UserRepository } from '../src/database/repositories/users.js';
 import type { Mail, Mailer } from '../src/mail/mailer.js';
-import { CodeMailQueue } from '../src/services/code-mail-queue.js';
+import { CodeMailQueue, defaultTiming } from '../src/services/code-mail-queue.js';
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
 
 describe.each(backends)('code mails while the mail server refuses them, on %s', (backend) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService(backend);
+    // The queue looks for due mails every few seconds; here it looks at once, so the test waits for nothing else.
+    service = await startService(backend, {}, { mailQueue: { ...defaultTiming, pollMs: 50 } });
   });
   afterAll(() => service.close());
   afterEach(() => {
@@ -35,10 +36,10 @@ describe.each(backends)('code mails while the mail server refuses them, on %s', 
     expect(service.mail.mails).toHaveLength(since);
 
     service.mail.refusing = false;
-    // The first attempt again comes 10 s after the refusal; the queue looks every 5 s.
+    // The first attempt again comes 10 s after the refusal.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 60_000);
-    const code = await service.mail.codeFor('patient@example.com', since, 8000);
+    const code = await service.mail.codeFor('patient@example.com', since);
     const activated = await service.post('auth/sign-up/account-activation', { ActivationCode: code });
     expect(activated.status).toBe(200);
     expect(activated.body.Data.Email).toBe('patient@example.com');
@@ -54,7 +55,7 @@ describe.each(backends)('code mails while the mail server refuses them, on %s', 
     service.mail.refusing = false;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 60_000);
-    const code = await service.mail.codeFor(driver.Email, since, 8000);
+    const code = await service.mail.codeFor(driver.Email, since);
     const reset = await service.post('auth/forgot-password/change-password', {
       ActivationCode: code,
       Password: 'a new password',
@@ -68,14 +69,16 @@ describe('a mail server that takes the connection and never answers', () => {
     const connections = new Set<net.Socket>();
     const silent = net.createServer((socket) => connections.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const service = await startService('sqlite', {
-      SMTP_URL: `smtp://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
-    });
+    const service = await startService(
+      'sqlite',
+      { SMTP_URL: `smtp://127.0.0.1:${(silent.address() as net.AddressInfo).port}` },
+      { mailQueue: { ...defaultTiming, longestWaitMs: 500 } },
+    );
     try {
       const fields = { Email: 'slow@example.com', Password: 'correct horse', Firstname: 'S', Lastname: 'L' };
       const started = Date.now();
       expect((await service.post('auth/sign-up', fields)).status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(8000);
+      expect(Date.now() - started).toBeLessThan(3000);
       expect((await service.post('auth/sign-up', fields)).status).toBe(409);
     } finally {
       await service.close();

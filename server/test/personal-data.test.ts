@@ -245,6 +245,9 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
     await service.post('parking/claim-spot', { ParkingSpotID: otherSpot }, driver.AccessToken);
     await rate(driver.AccessToken, otherSpot, 5);
     await rate(other.AccessToken, ownSpot, 3);
+    const since = service.mail.mails.length;
+    await service.post('auth/forgot-password', { Email: driver.Email });
+    await waitForMail(service, driver.Email, since);
 
     const reply = await service.server.inject({
       method: 'GET',
@@ -273,7 +276,9 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
     expect(exported.Sessions).toEqual([
       { SignedInAt: expect.any(String), LastUsedAt: expect.any(String), EndedAt: null },
     ]);
-    expect(exported.MailsSent).toEqual([{ Subject: 'Your Kerbwise activation code', SentAt: expect.any(String) }]);
+    await expect
+      .poll(async () => (await service.get('account/export', driver.AccessToken)).body.Data.MailsSent)
+      .toEqual([{ Subject: 'Your Kerbwise password reset code', SentAt: expect.any(String) }]);
 
     const text = reply.body;
     const stored = await handle.db
@@ -297,6 +302,9 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
       url: '/api/auth/sign-out',
       headers: { AccessToken: signedOut.AccessToken },
     });
+    const since = service.mail.mails.length;
+    await service.post('auth/forgot-password', { Email: driver.Email });
+    await waitForMail(service, driver.Email, since);
     const spotId = await announce(driver.AccessToken, '51.504', await addCar(driver.AccessToken));
     const rater = await service.signedInUser('Rater');
     await rate(rater.AccessToken, spotId, 5);
@@ -309,6 +317,7 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
     await services.housekeep(now + 29 * day);
     expect((await exported()).Spots[0]).toMatchObject({ Lat: 51.504, Lng: -0.12, Car: expect.any(String) });
     expect((await exported()).Sessions).toHaveLength(2);
+    await expect.poll(async () => (await exported()).MailsSent).toHaveLength(1);
 
     await services.housekeep(now + 31 * day);
     const after = await exported();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import view from '../../views/FindSpot.html?raw';
+import findSpotView from '../../views/FindSpot.html?raw';
 import { Globals, SelectorOfPage } from '../Globals';
 import { DeviceManager } from '../Managers/DeviceManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
@@ -222,6 +223,35 @@ describe('the spot card and the rating', () => {
     await settle();
     return map;
   }
+
+  it('has a place on the card or the map for every member of the spot record', () => {
+    // Typed by the record's members: a member added to the contract needs a line here, and a card
+    // member a place in the card's template.
+    const shownBy: Record<keyof SpotRecord, 'card' | 'map'> = {
+      ParkingSpotID: 'map',
+      Lat: 'map',
+      Lng: 'map',
+      IsFree: 'map',
+      MovingOutTime: 'card',
+      ParkingType: 'card',
+      UserAvatar: 'card',
+      Car: 'card',
+      UserRating: 'card',
+      UserTotalReviewsCount: 'card',
+      UserRatingPercent: 'card',
+      ShowRateButton: 'card',
+      IsClaimed: 'card',
+      IsClaimedByMe: 'card',
+    };
+    const card =
+      /<script type="text\/template" class="js-info-window-template">([\s\S]*?)<\/script>/.exec(findSpotView)?.[1] ??
+      '';
+    const missing = Object.entries(shownBy)
+      .filter(([member, place]) => place === 'card' && !new RegExp(`{{[#/a-z ]*${member}\\b`).test(card))
+      .map(([member]) => member);
+    expect(card).not.toBe('');
+    expect(missing).toEqual([]);
+  });
 
   it('shows the spot record as text, with the rating and its counts', async () => {
     const map = await openCard(spot({}));

@@ -104,7 +104,7 @@ describe('Moving Out, ready', () => {
     {
       case: 'cars with one pre-selected',
       record: user([
-        { Key: 7, Value: 'Blue Golf' },
+        { Key: 7, Value: 'Blue Golf', IsSelected: false },
         { Key: 9, Value: 'Red <Mini>', IsSelected: true },
       ]),
       options: [
@@ -116,8 +116,8 @@ describe('Moving Out, ready', () => {
     {
       case: 'cars, none pre-selected',
       record: user([
-        { Key: 7, Value: 'Blue Golf' },
-        { Key: 9, Value: 'Red Mini' },
+        { Key: 7, Value: 'Blue Golf', IsSelected: false },
+        { Key: 9, Value: 'Red Mini', IsSelected: false },
       ]),
       options: [
         ['7', 'Blue Golf'],
@@ -141,7 +141,7 @@ describe('announcing a spot', () => {
       time: 'input[value="15"]',
       freeOff: true,
       cars: [
-        { Key: 3, Value: 'Golf' },
+        { Key: 3, Value: 'Golf', IsSelected: false },
         { Key: 4, Value: 'Mini', IsSelected: true },
       ],
       expected: ['15', false, '4'],
@@ -166,7 +166,7 @@ describe('announcing a spot', () => {
   });
 
   it('opens the card over the pin, and Cancel restores "Now", the free toggle and the car list', async () => {
-    await mountWith(user([{ Key: 3, Value: 'Golf' }]));
+    await mountWith(user([{ Key: 3, Value: 'Golf', IsSelected: false }]));
     tap('.js-moving-out-button');
     expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([
       false,
@@ -178,7 +178,7 @@ describe('announcing a spot', () => {
     tap('input[value="20"]');
     tap('input[name="IsFreeParkingCheckBox"]');
     vi.mocked(UserModel).User = user([
-      { Key: 3, Value: 'Golf' },
+      { Key: 3, Value: 'Golf', IsSelected: false },
       { Key: 5, Value: 'Polo', IsSelected: true },
     ]);
     tap('.js-cancel-button');

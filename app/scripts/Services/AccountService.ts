@@ -1,8 +1,8 @@
-import type { FormFields } from '../../plugins/Http/FormEncoding';
+import type { FormOf, OperationPath } from '../../../contract/index';
 import type { HttpMethod } from '../../plugins/Http/HttpClient';
 import { Globals } from '../Globals';
 import { DataOf, Nothing, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
-import type { AccountExport, CarFormChoices, CarsList, UserRecord } from './ServiceTypes';
+import type { CarFormChoices, CarsList, DataExport, UserRecord } from './ServiceTypes';
 
 const Account = Globals.Urls.Account;
 
@@ -17,7 +17,12 @@ export interface CarFields {
   Year: string;
 }
 
-function send(Method: HttpMethod, Path: string, Fields?: FormFields, beforeSend?: () => void): Promise<ServiceReply> {
+function send<Method extends HttpMethod, Path extends OperationPath>(
+  Method: Method,
+  Path: Path,
+  Fields?: FormOf<Method, Path>,
+  beforeSend?: () => void,
+): Promise<ServiceReply> {
   return SendAuthorizedRequest({ Method, Path, Fields, OnFailure: 'EndAsFailed' }, beforeSend);
 }
 
@@ -93,7 +98,7 @@ export const AccountService = {
   },
 
   /** Everything the service holds about the driver. */
-  ExportDataPromise(): Promise<AccountExport> {
-    return send('GET', Account.Export).then(DataOf<AccountExport>);
+  ExportDataPromise(): Promise<DataExport> {
+    return send('GET', Account.Export).then(DataOf<DataExport>);
   },
 };

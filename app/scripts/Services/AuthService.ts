@@ -1,4 +1,4 @@
-import type { FormFields } from '../../plugins/Http/FormEncoding';
+import type { FormOf, OperationPath } from '../../../contract/index';
 import { Globals } from '../Globals';
 import { AppHttp } from '../Shell/AppHttp';
 import { DataOf, SendServiceRequest, type ServiceReply } from './ServiceCall';
@@ -6,7 +6,7 @@ import type { UserRecord } from './ServiceTypes';
 
 const Auth = Globals.Urls.Auth;
 
-function post(Path: string, Fields: FormFields): Promise<ServiceReply> {
+function post<Path extends OperationPath>(Path: Path, Fields: FormOf<'POST', Path>): Promise<ServiceReply> {
   return SendServiceRequest({ Method: 'POST', Path, Fields, OnFailure: 'EndAsFailed' });
 }
 

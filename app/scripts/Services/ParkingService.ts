@@ -1,4 +1,4 @@
-import type { FormFields } from '../../plugins/Http/FormEncoding';
+import type { FormOf, OperationPath } from '../../../contract/index';
 import { Globals, type Position } from '../Globals';
 import { DataOf, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
 import type { OwnSpotRecord, SpotSearchResult } from './ServiceTypes';
@@ -9,7 +9,7 @@ const Parking = Globals.Urls.Parking;
  * Announcing, finding, claiming, withdrawing and rating spots. Every operation runs the token check first; a failed
  * request leaves its result pending for good, since no screen reacts to a failure.
  */
-function post(Path: string, Fields: FormFields): Promise<ServiceReply> {
+function post<Path extends OperationPath>(Path: Path, Fields: FormOf<'POST', Path>): Promise<ServiceReply> {
   return SendAuthorizedRequest({ Method: 'POST', Path, Fields, OnFailure: 'NeverEnd' });
 }
 

@@ -4,7 +4,7 @@ import { DatabaseStartFault } from '../startup-faults.js';
 import { type DatabaseHandle, openDatabase } from './connection.js';
 import { migrateToLatest } from './migrations/index.js';
 
-export interface BuildOptions {
+export interface DatabaseOptions {
   /** Off in the worker processes: the primary process has brought the database up to date already. */
   migrate?: boolean;
   /** PostgreSQL connections to keep open; the setting's value unless given. */
@@ -15,7 +15,7 @@ export interface BuildOptions {
 export async function openUpdatedDatabase(
   config: Config,
   log: FastifyBaseLogger,
-  { migrate = true, poolSize = config.databasePoolSize }: BuildOptions = {},
+  { migrate = true, poolSize = config.databasePoolSize }: DatabaseOptions = {},
 ): Promise<DatabaseHandle> {
   let database: DatabaseHandle | undefined;
   try {

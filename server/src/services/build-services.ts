@@ -22,7 +22,7 @@ import { AccountService } from './accounts.js';
 import { AvatarStore } from './avatars.js';
 import { CarService } from './cars.js';
 import { ClaimService } from './claims.js';
-import { CodeMailQueue } from './code-mail-queue.js';
+import { CodeMailQueue, type QueueTiming } from './code-mail-queue.js';
 import { type Chore, runChores, startHousekeeping } from './housekeeping.js';
 import { ParkingService } from './parking.js';
 import { SessionService } from './sessions.js';
@@ -42,11 +42,17 @@ export interface Services {
   startBackgroundWork(): () => Promise<void>;
 }
 
+/** What a test may set that the settings do not: the mail queue's clock. */
+export interface ServiceOptions {
+  mailQueue?: QueueTiming;
+}
+
 export function buildServices(
   config: Config,
   database: DatabaseHandle,
   mailer: Mailer,
   log: FastifyBaseLogger,
+  { mailQueue }: ServiceOptions = {},
 ): Services {
   const users = new UserRepository(database);
   const personalData = new PersonalDataRepository(database);
@@ -55,7 +61,7 @@ export function buildServices(
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
   fs.mkdirSync(avatars.dir, { recursive: true });
   const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
-  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, log);
+  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, log, mailQueue);
   const limits = new AttemptLimits(new AttemptCounterRepository(database), {
     clientFailuresPerMinute: config.attemptsPerMinute,
   });

@@ -21,18 +21,25 @@ export interface QueueTiming {
   claimMs: number;
   /** After this long without success a mail is given up. */
   giveUpAfterMs: number;
+  /**
+   * How long a request waits for its mail's first attempt, and a shutdown for the mails being sent: a
+   * mail server that hangs must not hold the driver's request past the app's own 20-second wait, nor
+   * the shutdown; the attempt goes on without them.
+   */
+  longestWaitMs: number;
 }
 
-const defaultTiming: QueueTiming = { pollMs: 5000, claimMs: 5 * 60 * 1000, giveUpAfterMs: 24 * 3600 * 1000 };
-// How long a request waits for its mail's first attempt, and a shutdown for the mails being sent: a mail
-// server that hangs must not hold the driver's request past the app's own 20-second wait, nor the
-// shutdown; the attempt goes on without them.
-const longestWaitMs = 5000;
+export const defaultTiming: QueueTiming = {
+  pollMs: 5000,
+  claimMs: 5 * 60 * 1000,
+  giveUpAfterMs: 24 * 3600 * 1000,
+  longestWaitMs: 5000,
+};
 
-async function withinWait(work: Promise<unknown>): Promise<void> {
+async function withinWait(work: Promise<unknown>, waitMs: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const enough = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, longestWaitMs);
+    timer = setTimeout(resolve, waitMs);
   });
   await Promise.race([work, enough]);
   clearTimeout(timer);
@@ -78,7 +85,7 @@ export class CodeMailQueue {
   async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
-    await withinWait(Promise.all([this.queuedRun, this.running]));
+    await withinWait(Promise.all([this.queuedRun, this.running]), this.timing.longestWaitMs);
   }
 
   /**
@@ -104,7 +111,7 @@ export class CodeMailQueue {
 
   /** `deliverSoon`, waited for at most a few seconds. */
   firstAttempt(): Promise<void> {
-    return withinWait(this.deliverSoon());
+    return withinWait(this.deliverSoon(), this.timing.longestWaitMs);
   }
 
   /** Sends every mail due at `now` that no other process has taken. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { marked } from 'marked';
+import { projectRoot } from '../project-root.js';
 
 /** The pages ask for nothing but their own style sheet, and post forms only to their own origin. */
 export const webPagePolicy =
@@ -90,9 +91,7 @@ We have sent a mail to confirm it.</p>
 }
 
 /** The policy kept as Markdown beside the rest of the documentation, made into a page once at start. */
-export function privacyPolicyPage(
-  markdownFile = path.resolve(import.meta.dirname, '..', '..', '..', 'docs', 'privacy-policy.md'),
-): string {
+export function privacyPolicyPage(markdownFile = path.join(projectRoot, 'docs', 'privacy-policy.md')): string {
   const markdown = fs.readFileSync(markdownFile, 'utf8');
   const title = /^#\s+(.+)$/m.exec(markdown)?.[1] ?? 'Privacy policy';
   return page(title, marked.parse(markdown, { async: false }));

@@ -3,8 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { UserRecord } from '../../../contract/index.js';
-import { buildApp } from '../../src/app.js';
+import { type BuildOptions, buildApp } from '../../src/app.js';
 import { type Config, loadConfig } from '../../src/config.js';
+import { openDatabase } from '../../src/database/connection.js';
+import { SessionRepository } from '../../src/database/repositories/sessions.js';
+import { UserRepository } from '../../src/database/repositories/users.js';
+import { hashPassword } from '../../src/security/passwords.js';
+import { SessionService } from '../../src/services/sessions.js';
 import { type Backend, freshDatabase, type TestDatabase } from './databases.js';
 import { type MailSink, startMailSink } from './mail-sink.js';
 
@@ -37,14 +42,25 @@ export interface TestService {
   post(path: string, fields: Fields, token?: string): Promise<Reply>;
   postRaw(path: string, body: string, token?: string, contentType?: string): Promise<Reply>;
   get(path: string, token?: string): Promise<Reply>;
-  /** Signs up, activates through the mailed code and returns the signed-in record. */
+  /**
+   * An active driver with the password "correct horse", signed in on one device: written straight
+   * into the database, without the sign-up's mail (tests of the sign-up itself go through HTTP).
+   */
   signedInUser(name?: string): Promise<UserRecord>;
   close(): Promise<void>;
 }
 
 let userCount = 0;
 
-export async function startService(backend: Backend, env: NodeJS.ProcessEnv = {}): Promise<TestService> {
+// Hashing takes a noticeable time by design: the drivers of a test run share one hash.
+let knownPasswordHash: Promise<string> | undefined;
+export const testPassword = 'correct horse';
+
+export async function startService(
+  backend: Backend,
+  env: NodeJS.ProcessEnv = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-test-'));
   const mail = await startMailSink();
   const database: TestDatabase = await freshDatabase(backend, dataDir);
@@ -57,7 +73,10 @@ export async function startService(backend: Backend, env: NodeJS.ProcessEnv = {}
     RATE_LIMIT_ATTEMPTS_PER_MINUTE: '10000',
     ...env,
   });
-  const server = await buildApp(config);
+  const server = await buildApp(config, options);
+  const handle = openDatabase(database.url);
+  const users = new UserRepository(handle);
+  const sessions = new SessionService(new SessionRepository(handle), config.accessTokenTtlSeconds);
   const send = async (
     method: 'GET' | 'POST',
     url: string,
@@ -87,20 +106,21 @@ export async function startService(backend: Backend, env: NodeJS.ProcessEnv = {}
     async signedInUser(name = 'Driver') {
       userCount += 1;
       const email = `${name.toLowerCase()}${userCount}-${Date.now()}@example.com`;
-      const since = mail.mails.length;
-      const signUp = await service.post('auth/sign-up', {
-        Email: email,
-        Password: 'correct horse',
-        Firstname: name,
-        Lastname: 'Tester',
-      });
-      if (signUp.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(signUp.body)}`);
-      const code = await mail.codeFor(email, since);
-      const activation = await service.post('auth/sign-up/account-activation', { ActivationCode: code });
-      if (activation.status !== 200) throw new Error(`activation failed: ${JSON.stringify(activation.body)}`);
-      return activation.body.Data as unknown as UserRecord;
+      knownPasswordHash ??= hashPassword(testPassword);
+      const now = Date.now();
+      const user = await users.createInactive(
+        { email, passwordHash: await knownPasswordHash, firstName: name, lastName: 'Tester' },
+        now,
+      );
+      if (!user) throw new Error(`${email} is taken`);
+      await users.activate(user.id);
+      const { tokens } = await sessions.start(user.id, now);
+      const profile = await service.get('account/profile', tokens.accessToken);
+      if (profile.status !== 200) throw new Error(`the new driver's profile failed: ${JSON.stringify(profile.body)}`);
+      return profile.body.Data as unknown as UserRecord;
     },
     async close() {
+      await handle.db.destroy();
       await server.close();
       await mail.close();
       await database.drop();

@@ -27,20 +27,20 @@ vi.mock('../../Models/LayoutModel', () =>
 const choices: CarFormChoices = {
   HasMakes: true,
   Makes: [
-    { Key: 1, Value: 'Audi' },
-    { Key: 2, Value: 'Fiat' },
+    { Key: 1, Value: 'Audi', IsSelected: false },
+    { Key: 2, Value: 'Fiat', IsSelected: false },
   ],
   Years: [
-    { Key: 2019, Value: '2019' },
-    { Key: 2020, Value: '2020' },
+    { Key: 2019, Value: '2019', IsSelected: false },
+    { Key: 2020, Value: '2020', IsSelected: false },
   ],
   HasColors: true,
-  Colors: [{ Key: 5, Value: 'Red <dark>' }],
+  Colors: [{ Key: 5, Value: 'Red <dark>', IsSelected: false }],
 };
 const editChoices: CarFormChoices = {
   ...choices,
   Makes: [
-    { Key: 1, Value: 'Audi' },
+    { Key: 1, Value: 'Audi', IsSelected: false },
     { Key: 2, Value: 'Fiat', IsSelected: true },
   ],
   Years: [{ Key: 2019, Value: '2019', IsSelected: true }],
