@@ -25,6 +25,14 @@ export const activate = {
   reply: userRecord,
 } as const satisfies Operation;
 
+/** A new activation code for an account still waiting for one; answers alike for every address. */
+export const resendActivation = {
+  method: 'POST',
+  path: 'auth/resend-activation',
+  body: form({ Email: null }),
+  reply: success,
+} as const satisfies Operation;
+
 export const forgotPassword = {
   method: 'POST',
   path: 'auth/forgot-password',

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const developmentRoot = 'localhost:49176';
+/** A page served by a development service on some port of its own. */
+const servedFrom = { protocol: 'http:', origin: 'http://localhost:50123' };
 
 interface BuiltApp {
   /** Every text file of the build (scripts, source maps, pages, sheets) by its path. */
@@ -92,7 +94,8 @@ describe('the store build', () => {
     expect(settings.ProductionApiRoot).toMatch(/^https:\/\/.+\/$/);
     expect(filesMentioning(store, settings.ProductionApiRoot)).not.toEqual([]);
     expect(filesMentioning(store, developmentRoot)).toEqual([]);
-    expect(() => settings.DevelopmentApiRoot).toThrow('KERBWISE_DEVELOPMENT_API_ROOT is not set');
+    // Wherever its page comes from.
+    expect(settings.ServiceRootFor(servedFrom)).toBe(settings.ProductionApiRoot);
   });
 
   it.each([
@@ -110,7 +113,12 @@ describe('the store build', () => {
     expect(filesMentioning(app, 'sourceMappingURL')).toEqual([]);
   });
 
-  it('keeps the development address to the development build', () => {
-    expect(filesMentioning(builds.development!, developmentRoot)).not.toEqual([]);
+  it('lets the development build talk to the service that served it, on whatever port', async () => {
+    const settings = await settingsAsBuilt(builds.development!.env);
+    expect(filesMentioning(builds.development!, developmentRoot)).toEqual([]);
+    expect(settings.ServiceRootFor(servedFrom)).toBe('http://localhost:50123/api/');
+    expect(() => settings.ServiceRootFor({ protocol: 'capacitor:', origin: 'capacitor://localhost' })).toThrow(
+      'set KERBWISE_DEVELOPMENT_API_ROOT',
+    );
   });
 });

@@ -34,16 +34,30 @@ function readAdUnit(raw: string | undefined, fallback: string): string {
 
 const env = import.meta.env;
 
+/** Where the page was loaded from, as `window.location` tells it. */
+export interface PageOrigin {
+  readonly protocol: string;
+  readonly origin: string;
+}
+
 export const BuildSettings = {
   IsLocalHost: readSwitch(env.KERBWISE_IS_LOCAL_HOST, false),
   IsDebug: readSwitch(env.KERBWISE_IS_DEBUG, false),
   IsAppStore: readSwitch(env.KERBWISE_IS_APP_STORE, true),
   /**
-   * The development machine's service has no default here: it is set in app/.env.development and
-   * read only when `IsLocalHost` selects it, so that a store build carries no development address.
+   * The service the app talks to. A store build: its fixed production root. A development build:
+   * `KERBWISE_DEVELOPMENT_API_ROOT` where one machine sets it (a phone's web view, say), otherwise
+   * the service that served the page, whatever its port, so that a store build carries no
+   * development address and `PORT=… npm start` needs no rebuild of its own.
    */
-  get DevelopmentApiRoot(): string {
-    return readRoot('KERBWISE_DEVELOPMENT_API_ROOT', env.KERBWISE_DEVELOPMENT_API_ROOT);
+  ServiceRootFor(page: PageOrigin): string {
+    if (!BuildSettings.IsLocalHost) return BuildSettings.ProductionApiRoot;
+    if (env.KERBWISE_DEVELOPMENT_API_ROOT)
+      return readRoot('KERBWISE_DEVELOPMENT_API_ROOT', env.KERBWISE_DEVELOPMENT_API_ROOT);
+    if (page.protocol !== 'http:' && page.protocol !== 'https:') {
+      throw new Error(`A page from ${page.origin} has no service of its own: set KERBWISE_DEVELOPMENT_API_ROOT`);
+    }
+    return `${page.origin}/api/`;
   },
   ProductionApiRoot: readRoot(
     'KERBWISE_PRODUCTION_API_ROOT',

@@ -57,6 +57,7 @@ const Urls = {
     SignIn: 'auth/sign-in',
     SignUp: 'auth/sign-up',
     SignUpAccountActivation: 'auth/sign-up/account-activation',
+    ResendActivation: 'auth/resend-activation',
     ForgotPassword: 'auth/forgot-password',
     ForgotPasswordChangePassword: 'auth/forgot-password/change-password',
     AccessTokenUpdate: 'auth/access-token/update',
@@ -134,9 +135,10 @@ export const Globals = {
 
   /**
    * The token check every account and parking operation runs before its request: completes when
-   * the request may go, never completes when it may not. `UserModel`'s check, installed at start.
+   * the request may go, never completes when it may not; for a background request its renewal fails
+   * as quietly as the request would. `UserModel`'s check, installed at start.
    */
-  CheckAccessTokenExpirationDateBeforeSendRequestPromise: (): Promise<void> =>
+  CheckAccessTokenExpirationDateBeforeSendRequestPromise: (_Background?: boolean): Promise<void> =>
     Promise.reject(new Error('The access-token check has not been installed')),
 
   Messages: {
@@ -153,6 +155,9 @@ export const Globals = {
     ClaimedSpotNoLongerOffered: 'The spot you were heading to is no longer offered',
     ConfirmWithdrawSpot: 'Do you really want to withdraw your spot?',
     AccountDeleted: 'Your account has been deleted',
+    ConfirmReplaceClaimedSpot: 'A driver is on the way to your spot. Announce the new one instead?',
+    SessionEnded: 'Your session has ended. Please sign in again.',
+    ChooseSpotOnMap: 'Kerbwise cannot see your location: move the map until the pin stands on your spot',
     NoData: {
       Cars: 'No Cars',
       ParkingSpotsInArea: 'No results for free parking spots in this area',
@@ -217,4 +222,4 @@ function firstTemplateBlock(pageElement: Element): Element | null {
 }
 
 Globals.Templates.Compile();
-Globals.WebApiRootUrl = Globals.IsLocalHost ? BuildSettings.DevelopmentApiRoot : BuildSettings.ProductionApiRoot;
+Globals.WebApiRootUrl = BuildSettings.ServiceRootFor(window.location);

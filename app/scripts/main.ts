@@ -3,6 +3,7 @@
  * another that is made at start (a slot of `Globals`, a check or a record handed over) is made
  * here, in a fixed order, each step relying on the ones before it. The device-ready handler runs last.
  */
+import { Capacitor } from '@capacitor/core';
 import '../plugins/Utils/ElementSet';
 import { Globals } from './Globals';
 import { AdMobManager } from './Managers/AdMobManager';
@@ -20,16 +21,19 @@ import { InstallRequestHooks } from './Models/RequestPipeline';
 import { CreateShell } from './Models/ShellModel';
 import { ToolbarModel } from './Models/ToolbarModel';
 import { CheckAccessToken, UserModel } from './Models/UserModel';
+import { LinkBrowserHistory } from './Shell/BrowserHistory';
 import { ApplyThemeChoice } from './Shell/ThemeChoice';
 
 const themeLoaded = ApplyThemeChoice();
 Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise = CheckAccessToken;
 PopupManager.HasNoConnection = () => DeviceManager.HasNoConnection();
-InstallRequestHooks(() => UserModel.User);
+InstallRequestHooks({ CurrentUser: () => UserModel.User, OnSessionEnded: () => UserModel.SessionEnded() });
 InstallGlobalErrorHandler();
 BindFrame({ Logout: () => UserModel.Logout() });
 CreateShell();
 Globals.OnPageBack = () => LayoutModel.GoBack();
+// The phones have their back button; in a browser its Back button does the same.
+if (!Capacitor.isNativePlatform() && Globals.MainView) LinkBrowserHistory(Globals.MainView, window);
 NavbarModel.InitButtons();
 NavbarModel.BindControls();
 ToolbarModel.InitButtons();

@@ -55,7 +55,21 @@ export function InstallFakeService(answer: (request: ReceivedRequest) => FakeRep
 /** Everything the user would see, in order: loader, dialogs, popups, navigation, plain alerts. */
 export const SeenByUser: string[] = [];
 
+let bannerShown = false;
+
 export const FakeComponents = {
+  /** Noted only when it changes: every reply that succeeds hides it. */
+  ServiceUnreachable: {
+    Show: () => {
+      if (!bannerShown) SeenByUser.push('unreachable banner shown');
+      bannerShown = true;
+    },
+    Hide: () => {
+      if (bannerShown) SeenByUser.push('unreachable banner hidden');
+      bannerShown = false;
+    },
+  },
+  Notification: { Show: (message: string) => SeenByUser.push(`notice: ${message}`) },
   Loader: { Show: () => SeenByUser.push('loader shown'), Hide: () => SeenByUser.push('loader hidden') },
   Dialog: { Alert: (message: string) => SeenByUser.push(`dialog: ${message}`) },
   MainMenu: { Init: () => SeenByUser.push('menu swipe on'), Destroy: () => SeenByUser.push('menu closed, swipe off') },
@@ -87,6 +101,7 @@ export function Settle(): Promise<void> {
 
 export function ResetSeen(): void {
   SeenByUser.length = 0;
+  bannerShown = false;
   window.alert = (message?: unknown) => {
     SeenByUser.push(`system alert: ${String(message)}`);
   };

@@ -3,6 +3,7 @@ import type { PositionWatchDevice, PositionWatchOptions } from '../scripts/Manag
 interface Watch {
   readonly Options: PositionWatchOptions;
   readonly OnFix: (Lat: number, Lng: number) => void;
+  readonly OnUnavailable: () => void;
 }
 
 /** A position watch that runs in memory: the tests deliver the fixes and see which watches run. */
@@ -14,10 +15,14 @@ export class InMemoryPositionWatch implements PositionWatchDevice {
   Refuse = false;
   private lastId = 0;
 
-  async Watch(Options: PositionWatchOptions, OnFix: (Lat: number, Lng: number) => void): Promise<string> {
+  async Watch(
+    Options: PositionWatchOptions,
+    OnFix: (Lat: number, Lng: number) => void,
+    OnUnavailable: () => void,
+  ): Promise<string> {
     if (this.Refuse) throw new Error('Location permission was denied');
     const id = String(++this.lastId);
-    const watch = { Options, OnFix };
+    const watch = { Options, OnFix, OnUnavailable };
     this.Started.push(watch);
     this.Running.set(id, watch);
     return id;
@@ -25,6 +30,11 @@ export class InMemoryPositionWatch implements PositionWatchDevice {
 
   async Clear(WatchID: string): Promise<void> {
     this.Running.delete(WatchID);
+  }
+
+  /** Tells every running watch that the device gives no positions (the driver refused them, say). */
+  Withhold(): void {
+    for (const watch of this.Running.values()) watch.OnUnavailable();
   }
 
   /** Delivers one fix to every running watch. */

@@ -5,5 +5,5 @@ import { CheckAccessToken, UserModel } from '../scripts/Models/UserModel';
 /** The token check and the request hooks, linked to the signed-in user as the app's start links them. */
 export function InstallServiceAccess(): void {
   Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise = CheckAccessToken;
-  InstallRequestHooks(() => UserModel.User);
+  InstallRequestHooks({ CurrentUser: () => UserModel.User, OnSessionEnded: () => UserModel.SessionEnded() });
 }

@@ -32,6 +32,8 @@ export interface PhoneOptions {
   readonly position?: { latitude: number; longitude: number };
   /** Pixels per CSS pixel: 2 like a phone, 1 for small pictures. */
   readonly deviceScaleFactor?: number;
+  /** The driver refused the app their position. */
+  readonly locationRefused?: boolean;
   /** The phone's platform; an Android phone unless told otherwise. */
   readonly platform?: keyof typeof UserAgents;
 }
@@ -77,7 +79,7 @@ export async function OpenPhoneAt(
     hasTouch: true,
     userAgent: UserAgents[options.platform ?? 'android'],
     geolocation: options.position ?? DefaultPosition,
-    permissions: ['geolocation'],
+    permissions: options.locationRefused ? [] : ['geolocation'],
   });
   if (!process.env.KERBWISE_E2E_NO_TILES) {
     await context.route(/tile\.openstreetmap\.org/, (route) =>

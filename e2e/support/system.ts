@@ -66,24 +66,14 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The development build, pointed at the service of this run. */
-async function buildApp(outDir: string, servicePort: number): Promise<void> {
-  // Vite takes a setting from the environment over the settings file; the change is undone at
-  // once so that no other build of this process sees it.
-  const settingName = 'KERBWISE_DEVELOPMENT_API_ROOT';
-  const previous = process.env[settingName];
-  process.env[settingName] = `http://localhost:${servicePort}/api/`;
-  try {
-    await build({
-      configFile: path.join(projectRoot, 'vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (previous === undefined) delete process.env[settingName];
-    else process.env[settingName] = previous;
-  }
+/** The development build, which talks to the service that serves it. */
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
 }
 
 async function waitForHealth(url: string, service: ChildProcess, log: () => string): Promise<void> {
@@ -108,7 +98,7 @@ export async function StartSystem(options: SystemOptions = {}): Promise<RunningS
   fs.mkdirSync(mailDir);
   fs.mkdirSync(dataDir);
   const servicePort = await freePort();
-  await buildApp(appDir, servicePort);
+  await buildApp(appDir);
   const sink = await startMailSink(mailDir);
 
   let output = '';

@@ -3,6 +3,8 @@ export class UserError extends Error {
   constructor(
     readonly statusCode: 400 | 404 | 409 | 413 | 415 | 429,
     message: string,
+    /** Names the kind of refusal (sent as `Data.Code`) where the app acts on it beyond showing the message. */
+    readonly code?: string,
   ) {
     super(message);
   }

@@ -24,6 +24,10 @@ describe.each(backends)('sign-up, activation, sign-in and recovery on %s', (back
     const refused = await service.post('auth/sign-in', { Email: 'ann@example.com', Password: 'correct horse' });
     expect(refused.status).toBe(400);
     expect(refused.body.Data.Error).toContain('not activated');
+    expect(refused.body.Data.Code).toBe('AccountNotActivated');
+    // Only the right password learns that: a wrong one is refused like any other.
+    const wrong = await service.post('auth/sign-in', { Email: 'ann@example.com', Password: 'wrong horse' });
+    expect(wrong.body.Data).toEqual({ Error: 'The e-mail address or the password is not correct.' });
 
     // Typed back in lower case, with blanks for dashes.
     const typed = code.toLowerCase().replaceAll('-', ' ');
@@ -125,6 +129,42 @@ describe.each(backends)('sign-up, activation, sign-in and recovery on %s', (back
     expect((await service.get('account/profile', String(reset.body.Data.AccessToken))).status).toBe(200);
     const old = await service.post('auth/sign-in', { Email: user.Email, Password: 'correct horse' });
     expect(old.status).toBe(400);
+  });
+
+  it('mails a new activation code that works, while the first one is still unused', async () => {
+    const since = service.mail.mails.length;
+    await signUp('resumed@example.com');
+    await service.mail.codeFor('resumed@example.com', since);
+    const again = service.mail.mails.length;
+    const resent = await service.post('auth/resend-activation', { Email: 'Resumed@example.com' });
+    expect(resent).toEqual({ status: 200, body: { Data: { Success: true } } });
+    const fresh = await service.mail.codeFor('resumed@example.com', again);
+    const activated = await service.post('auth/sign-up/account-activation', { ActivationCode: fresh });
+    expect(activated.status).toBe(200);
+    expect(activated.body.Data.Email).toBe('resumed@example.com');
+  });
+
+  it('answers a new activation code alike for unknown and active addresses, and mails neither', async () => {
+    const active = await service.signedInUser('Erik');
+    const since = service.mail.mails.length;
+    const unknown = await service.post('auth/resend-activation', { Email: 'nobody-here@example.com' });
+    const known = await service.post('auth/resend-activation', { Email: active.Email });
+    expect(unknown).toEqual({ status: 200, body: { Data: { Success: true } } });
+    expect(known).toEqual(unknown);
+    // Both are counted against their address's mails, so the limit's refusal tells nothing either.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(service.mail.mails.length).toBe(since);
+    const malformed = await service.post('auth/resend-activation', { Email: 'no-at-sign' });
+    expect(malformed.status).toBe(400);
+  });
+
+  it('keeps new activation codes within the mail limit of the address', async () => {
+    await signUp('eager@example.com');
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await service.post('auth/resend-activation', { Email: 'eager@example.com' })).status);
+    // The sign-up's mail was the first of the five an hour.
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
   });
 
   it('activates an account whose owner resets the password instead of entering the activation code', async () => {

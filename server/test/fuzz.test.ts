@@ -33,6 +33,7 @@ const operations: Operation[] = [
   post('auth/sign-up', ['Email', 'Password', 'Firstname', 'Lastname'], false),
   post('auth/sign-up/account-activation', ['ActivationCode'], false),
   post('auth/forgot-password', ['Email'], false),
+  post('auth/resend-activation', ['Email'], false),
   post('auth/forgot-password/change-password', ['ActivationCode', 'Password'], false),
   post('auth/access-token/update', ['OldAccessToken', 'RefreshToken'], false),
   post('auth/sign-out', [], false),

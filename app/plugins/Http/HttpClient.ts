@@ -7,6 +7,8 @@ export interface HttpRequestSettings {
   readonly Method: HttpMethod;
   readonly Url: string;
   readonly Fields: FormFields;
+  /** Sent by the app on its own (a screen's repeat), not for something the driver tapped. */
+  readonly Background?: boolean;
 }
 
 /** How a request failed: its HTTP status (0 when no reply arrived) and the reply when its body was JSON. */
@@ -84,7 +86,8 @@ export class HttpClient {
    * 2xx status with a JSON body.
    */
   Send(options: SendOptions): void {
-    const request = new HttpRequest({ Method: options.Method, Url: options.Url, Fields: options.Fields });
+    const { Method, Url, Fields, Background } = options;
+    const request = new HttpRequest({ Method, Url, Fields, ...(Background ? { Background } : {}) });
     this.Hooks.BeforeSend(request);
     this.exchange(request).then((outcome) => {
       try {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OnTap } from './OnTap';
+import { OneAtATime, OnTap } from './OnTap';
 
 function tap(element: Element): boolean {
   return element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
@@ -24,5 +24,42 @@ describe('the tap helper', () => {
     OnTap(null, () => tapped.push('never'));
     for (const button of document.querySelectorAll('.b')) tap(button);
     expect(tapped).toEqual(['1', '2']);
+  });
+});
+
+describe('an action that sends', () => {
+  function pending() {
+    let end!: (ok: boolean) => void;
+    const request = new Promise<void>((resolve, reject) => {
+      end = (ok) => (ok ? resolve() : reject(new Error('refused')));
+    });
+    request.catch(() => undefined);
+    return { request, end };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  it.each([
+    ['succeeded', true],
+    ['failed', false],
+  ])('ignores further calls until its request has %s, then sends again', async (_, ok) => {
+    const first = pending();
+    const send = vi.fn().mockReturnValueOnce(first.request).mockReturnValue(pending().request);
+    const guarded = OneAtATime(send);
+    guarded();
+    guarded();
+    guarded();
+    expect(send).toHaveBeenCalledTimes(1);
+    first.end(ok);
+    await settle();
+    guarded();
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays free when the action sent nothing, and hands on its arguments', () => {
+    const send = vi.fn((_: string) => undefined);
+    const guarded = OneAtATime(send);
+    guarded('a');
+    guarded('b');
+    expect(send.mock.calls).toEqual([['a'], ['b']]);
   });
 });

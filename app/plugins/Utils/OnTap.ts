@@ -17,3 +17,24 @@ export function OnTap(
     };
   }
 }
+
+/**
+ * Wraps an action that sends a request: while the request it returns is under way, further calls
+ * are ignored, so a double tap (or Enter after a tap) sends once. The request may end either way;
+ * an action that sends nothing (it returns no promise) leaves the next call free.
+ */
+export function OneAtATime<Args extends unknown[]>(
+  send: (...args: Args) => PromiseLike<unknown> | undefined,
+): (...args: Args) => void {
+  let sending = false;
+  return (...args) => {
+    if (sending) return;
+    const request = send(...args);
+    if (!request) return;
+    sending = true;
+    const done = () => {
+      sending = false;
+    };
+    request.then(done, done);
+  };
+}

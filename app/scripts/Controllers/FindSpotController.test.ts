@@ -336,15 +336,18 @@ describe('following the driver', () => {
     expect(searchRequests()).toHaveLength(1);
   });
 
-  it('puts the grey pin back after the map is cleared for a search, searching the area seen before the move', async () => {
+  it('searches the area the driver moved to and stays there, with the grey pin back at the position', async () => {
     const map = await mountedWithMap();
     $<HTMLInputElement>('input[name="FollowMyLocationCheckBox"]').click();
     map.setView([51.6, -0.2], 18, { animate: false });
     $('.js-search-this-area-button').click();
     expect(grey(map)).toHaveLength(1);
     expect(searchRequests()[1]?.AreaPoints[0]?.Lat).toBeGreaterThan(51.59);
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ Lat: 51.6, Lng: -0.2 })] });
     await vi.advanceTimersByTimeAsync(500);
-    expect(GoogleApiModel.GetCameraTarget(map).Lat).toBeCloseTo(51.5, 5);
+    expect(GoogleApiModel.GetCameraTarget(map).Lat).toBeCloseTo(51.6, 5);
+    expect(pins(map)).toContain(GoogleApiModel.PinBlue);
+    expect(Components.Notification.Show).not.toHaveBeenCalled();
   });
 
   it('places no grey pin while the position is no number', async () => {
@@ -461,6 +464,35 @@ describe('the live map', () => {
   afterEach(() => {
     AppActivity.SetForeground(true);
     AppActivity.SetOnline(true);
+  });
+
+  it("marks the pin of the driver's own announcement, also when the service names it after the pins came", async () => {
+    let own: (record: SpotRecord) => void = () => undefined;
+    vi.mocked(ParkingService.MySpotPromise).mockReturnValue(new Promise((resolve) => (own = resolve)));
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({}), spot({ ParkingSpotID: 'b7', Lat: 51.4999 })] });
+    const owned = () => markerElements(map).map((pin) => pin.classList.contains('map-pin-own'));
+    expect(owned()).toEqual([false, false]);
+    own(spot({ ParkingSpotID: 'b7' }));
+    await settle();
+    expect(owned()).toEqual([false, true]);
+    // A search later draws it marked from the start.
+    $('.js-search-this-area-button').click();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ ParkingSpotID: 'b7', Lat: 51.4999 })] });
+    expect(owned()).toEqual([true]);
+    expect(vi.mocked(ParkingService.MySpotPromise).mock.calls).toEqual([[{ Background: true }]]);
+  });
+
+  it("sends its repeats as background requests, and the driver's own searches not", async () => {
+    await mountedWithMap();
+    await answer({ HasParkingSpots: false, ParkingSpots: [] });
+    await vi.advanceTimersByTimeAsync(15_000);
+    $('.js-search-this-area-button').click();
+    expect(vi.mocked(ParkingService.FindParkingSpotsromise).mock.calls.map((call) => call[1])).toEqual([
+      undefined,
+      { Background: true },
+      undefined,
+    ]);
   });
 
   it('searches the area in view again every 15 s without clearing the map, and says nothing when it finds nothing', async () => {

@@ -20,7 +20,8 @@ import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService, type SpotSearch } from '../Services/ParkingService';
 import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
-import { OnTap, PageElement } from './PageControls';
+import { FollowLocationNotice } from './LocationNotice';
+import { OneAtATime, OnTap, PageElement } from './PageControls';
 import { RepeatWhilePageShown } from './PageRepeat';
 
 /** A spot with a pin on the map: its latest record and its marker. */
@@ -38,10 +39,6 @@ interface OpenCard {
 /** What the card is rendered with: the spot record, and whether the spot is the driver's own. */
 export interface SpotCardModel extends SpotRecord {
   readonly IsOwnSpot: boolean;
-}
-
-function marksOf(spot: SpotRecord): PinMarks {
-  return { Claimed: spot.IsClaimed, Mine: spot.IsClaimedByMe };
 }
 
 function sameMarks(a: SpotRecord, b: SpotRecord): boolean {
@@ -92,6 +89,20 @@ export default function FindSpotController() {
       PaidParkingOnly: isTicked('PaidParkingCheckBox'),
       AreaPoints,
     };
+  }
+
+  function marksOf(spot: SpotRecord): PinMarks {
+    return { Claimed: spot.IsClaimed, Mine: spot.IsClaimedByMe, Own: spot.ParkingSpotID === ownSpotID };
+  }
+
+  /** The driver's own announcement, as the service names it: its pin is marked apart. */
+  function takeOwnSpot(SpotID: string | undefined): void {
+    const before = ownSpotID;
+    ownSpotID = SpotID;
+    for (const id of [before, SpotID]) {
+      const shown = id === undefined ? undefined : shownSpots.get(id);
+      if (shown) GoogleApiModel.SetMarkerMarks(shown.Marker, marksOf(shown.Record));
+    }
   }
 
   function cardModelOf(spot: SpotRecord): SpotCardModel {
@@ -205,14 +216,18 @@ export default function FindSpotController() {
   }
 
   function bindCardClaim(card: HTMLElement, ParkingSpotID: string): void {
-    OnTap(card.querySelector('.js-claim-button'), () =>
-      ParkingService.ClaimSpotPromise({ ParkingSpotID }).then(() => {
-        Components.Notification.Show(Globals.Messages.ClaimSpotSuccess);
-        setHeadingTo(ParkingSpotID);
-      }),
+    OnTap(
+      card.querySelector('.js-claim-button'),
+      OneAtATime(() =>
+        ParkingService.ClaimSpotPromise({ ParkingSpotID }).then(() => {
+          Components.Notification.Show(Globals.Messages.ClaimSpotSuccess);
+          setHeadingTo(ParkingSpotID);
+        }),
+      ),
     );
-    OnTap(card.querySelector('.js-release-claim-button'), () =>
-      ParkingService.ReleaseClaimPromise({ ParkingSpotID }).then(() => setHeadingTo(undefined)),
+    OnTap(
+      card.querySelector('.js-release-claim-button'),
+      OneAtATime(() => ParkingService.ReleaseClaimPromise({ ParkingSpotID }).then(() => setHeadingTo(undefined))),
     );
   }
 
@@ -223,11 +238,30 @@ export default function FindSpotController() {
     if (!search) return;
     const searchesBefore = ownSearches;
     const repeat = ++repeatsSent;
-    ParkingService.FindParkingSpotsromise(search).then((result) => {
+    ParkingService.FindParkingSpotsromise(search, { Background: true }).then((result) => {
       if (ownSearches !== searchesBefore || repeat < repeatApplied || controller.Map !== map) return;
       repeatApplied = repeat;
       applyRepeat(map, search, spotsOf(result));
     });
+  }
+
+  /** While following, the driver's grey pin stands at the current position; the camera goes along when asked. */
+  function placeUserLocationPin(map: MapHandle, moveCamera: boolean): void {
+    if (!controller.FollowUserLocation) return;
+    if (controller.UserLocationMarker) {
+      GoogleApiModel.RemoveMarker(controller.UserLocationMarker);
+      controller.UserLocationMarker = undefined;
+    }
+    const Lat = GeolocationManager.CurrentLocationLat;
+    const Lng = GeolocationManager.CurrentLocationLng;
+    if (!Number.isFinite(Lat) || !Number.isFinite(Lng)) return;
+    controller.UserLocationMarker = GoogleApiModel.AddMapMarker({
+      Map: map,
+      Lat,
+      Lng,
+      PinIcon: GoogleApiModel.PinGray,
+    });
+    if (moveCamera) GoogleApiModel.AnimateCamera(map, { Lat, Lng });
   }
 
   function openRatingPopup(Model: SpotRecord): void {
@@ -287,9 +321,8 @@ export default function FindSpotController() {
         controller.SearchParkingSpotsInMapArea();
         if (mapElement instanceof HTMLElement) RepeatWhilePageShown(mapElement, PageSelector, searchAgain);
       });
-      ParkingService.MySpotPromise().then((own) => {
-        ownSpotID = own?.ParkingSpotID;
-      });
+      ParkingService.MySpotPromise({ Background: true }).then((own) => takeOwnSpot(own?.ParkingSpotID));
+      FollowLocationNotice(PageElement(PageSelector));
     },
 
     InitControls(): void {
@@ -311,7 +344,10 @@ export default function FindSpotController() {
       if (controller.Map) controller.PolygonPoints = GoogleApiModel.GetVisibleRegion(controller.Map);
     },
 
-    /** The driver's own search: the map is cleared and the reply's spots drop in anew. */
+    /**
+     * The driver's own search of the area the map shows: the map is cleared and the reply's spots
+     * drop in anew. The camera stays where the driver moved it, following or not.
+     */
     SearchParkingSpotsInMapArea(): void {
       const map = controller.Map;
       if (!map) return;
@@ -321,7 +357,7 @@ export default function FindSpotController() {
       GoogleApiModel.ClearMap(map);
       shownSpots.clear();
       openCard = undefined;
-      controller.InitUserLocationOnMap();
+      placeUserLocationPin(map, false);
       ParkingService.FindParkingSpotsromise(request).then((result) => {
         if (result?.HasParkingSpots) {
           addSpotPins(map, result.ParkingSpots ?? []);
@@ -330,23 +366,9 @@ export default function FindSpotController() {
       });
     },
 
+    /** A new position while following: the grey pin moves there, and the camera with it. */
     InitUserLocationOnMap(): void {
-      const map = controller.Map;
-      if (!controller.FollowUserLocation || !map) return;
-      if (controller.UserLocationMarker) {
-        GoogleApiModel.RemoveMarker(controller.UserLocationMarker);
-        controller.UserLocationMarker = undefined;
-      }
-      const Lat = GeolocationManager.CurrentLocationLat;
-      const Lng = GeolocationManager.CurrentLocationLng;
-      if (!Number.isFinite(Lat) || !Number.isFinite(Lng)) return;
-      controller.UserLocationMarker = GoogleApiModel.AddMapMarker({
-        Map: map,
-        Lat,
-        Lng,
-        PinIcon: GoogleApiModel.PinGray,
-      });
-      GoogleApiModel.AnimateCamera(map, { Lat, Lng });
+      if (controller.Map) placeUserLocationPin(controller.Map, true);
     },
 
     InitMapInfoWindowControls(Model: SpotRecord, InfoWindow: InfoWindowHandle): void {

@@ -23,7 +23,7 @@ vi.mock('../Models/Components', async (importOriginal) => {
     Components: {
       ...original.Components,
       Notification: { Show: vi.fn(), ShowSaveSuccess: vi.fn() },
-      Dialog: { Confirm: vi.fn() },
+      Dialog: { Confirm: vi.fn(), Alert: vi.fn() },
     },
   };
 });
@@ -79,7 +79,15 @@ beforeEach(() => {
   vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(null);
   GeolocationManager.CurrentLocationLat = 51.5;
   GeolocationManager.CurrentLocationLng = -0.12;
+  GeolocationManager.HasPosition = true;
+  GeolocationManager.OnLocationChangeSuccess = undefined;
 });
+
+/** Taps Save and lets it look up the driver's announcement, as it does before it sends. */
+async function saveTapped(): Promise<void> {
+  tap('.js-save-button');
+  await vi.advanceTimersByTimeAsync(0);
+}
 afterEach(() => vi.useRealTimers());
 
 describe('Moving Out, ready', () => {
@@ -153,7 +161,7 @@ describe('announcing a spot', () => {
     tap('.js-moving-out-button');
     if (time) tap(time);
     if (freeOff) tap('input[name="IsFreeParkingCheckBox"]');
-    tap('.js-save-button');
+    await saveTapped();
     const request = lastRequest();
     expect(Object.keys(request ?? {})).toEqual([
       'MovingOutTimeMinutes',
@@ -195,7 +203,7 @@ describe('announcing a spot', () => {
     const map = await mapArrives();
     tap('.js-moving-out-button');
     tap('input[name="IsFreeParkingCheckBox"]');
-    tap('.js-save-button');
+    await saveTapped();
     tap('input[name="IsFreeParkingCheckBox"]');
     expect(Components.Notification.ShowSaveSuccess).not.toHaveBeenCalled();
 
@@ -223,10 +231,11 @@ describe('announcing a spot', () => {
   it('sends an empty position before the map has arrived, and places no pin when that is accepted', async () => {
     await mountWith(user([]));
     tap('.js-moving-out-button');
-    tap('.js-save-button');
+    await saveTapped();
     expect(lastRequest()).toMatchObject({ ParkingSpotLat: undefined, ParkingSpotLng: undefined });
 
     const map = await mapArrives();
+    vi.mocked(ParkingService.MySpotPromise).mockReturnValue(new Promise(() => undefined));
     announced.resolve({});
     await vi.advanceTimersByTimeAsync(0);
     expect(map.getContainer().querySelectorAll('.map-pin')).toHaveLength(0);
@@ -238,7 +247,10 @@ describe('announcing a spot', () => {
     await mapArrives();
     tap('.js-moving-out-button');
     tap('input[value="10"]');
-    tap('.js-save-button');
+    await saveTapped();
+    // Tapped again while the announcement is under way: nothing more is sent.
+    await saveTapped();
+    expect(ParkingService.CreateParkingSpotPromise).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(30_000);
     expect([isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([true, true]);
     expect(form().querySelector<HTMLInputElement>('input[name="MovingOutTimeMinutes"]:checked')?.value).toBe('10');
@@ -363,13 +375,42 @@ describe("the driver's own announcement", () => {
     expect([isShown('.js-moving-out-button'), isShown('.js-pin-icon')]).toEqual([true, true]);
   });
 
-  it('replaces the pin of the old announcement with the one Save drops', async () => {
-    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ Lat: 51.5006 }));
+  it('shows the announced state however the page was reached: the bar, its pin, no "Move Out" and no centre pin', async () => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ Lat: 51.5, Lng: -0.12 }));
+    await mountWith(user([]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([isShown('.js-my-spot'), isShown('.js-moving-out-button'), isShown('.js-pin-icon')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    const map = await mapArrives();
+    // One pin where the spot is, even when the map opens right over it, and marked as the driver's own.
+    const pins = [...map.getContainer().querySelectorAll('img.map-pin')];
+    expect(pins.map((pin) => pin.classList.contains('map-pin-own'))).toEqual([true]);
+  });
+
+  /** Opens the card before the service has said anything, then lets it say that this spot stands announced. */
+  async function cardOpenWhenSpotBecomesKnown(spot: OwnSpotRecord): Promise<MapHandle> {
+    vi.mocked(ParkingService.MySpotPromise).mockReturnValueOnce(new Promise(() => undefined));
     await mountWith(user([]));
     const map = await mapArrives();
-    expect(pinsOf(map)).toEqual([GoogleApiModel.PinBlue]);
     tap('.js-moving-out-button');
-    tap('.js-save-button');
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(spot);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([isShown('.js-my-spot'), isShown('.js-moving-out-card'), isShown('.js-moving-out-button')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    return map;
+  }
+
+  it('replaces an announcement nobody claimed with the one Save drops, pin and bar', async () => {
+    const map = await cardOpenWhenSpotBecomesKnown(ownSpot({ Lat: 51.5006 }));
+    expect(pinsOf(map)).toEqual([GoogleApiModel.PinBlue]);
+    await saveTapped();
+    expect(Components.Dialog.Confirm).not.toHaveBeenCalled();
     vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(
       ownSpot({ ParkingSpotID: 'own-2', MovingOutTime: 'Leaving now', ...GoogleApiModel.GetCameraTarget(map) }),
     );
@@ -378,5 +419,79 @@ describe("the driver's own announcement", () => {
     expect(pinsOf(map)).toEqual([GoogleApiModel.PinBlue]);
     expect(controller.OwnSpot?.ParkingSpotID).toBe('own-2');
     expect($('.js-my-spot-time').textContent).toBe('Leaving now');
+  });
+
+  it.each([
+    ['announces the new one once the driver agrees', true, 1],
+    ['keeps the claimed one when the driver declines', false, 0],
+  ])('asks first when a driver is on the way to the announced spot, and %s', async (_, agrees, sent) => {
+    await cardOpenWhenSpotBecomesKnown(ownSpot({ IsClaimed: true }));
+    await saveTapped();
+    const [message, yes, no] = vi.mocked(Components.Dialog.Confirm).mock.lastCall ?? [];
+    expect(message).toBe('A driver is on the way to your spot. Announce the new one instead?');
+    expect(ParkingService.CreateParkingSpotPromise).not.toHaveBeenCalled();
+    (agrees ? yes : no)?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ParkingService.CreateParkingSpotPromise).toHaveBeenCalledTimes(sent);
+    // Declined, Save can be tapped again.
+    if (!agrees) {
+      await saveTapped();
+      expect(Components.Dialog.Confirm).toHaveBeenCalledTimes(2);
+    }
+  });
+
+  it('asks the service afresh when Save is tapped, so a claim made since the last look is not missed', async () => {
+    await mountWith(user([]));
+    await mapArrives();
+    tap('.js-moving-out-button');
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true }));
+    await saveTapped();
+    expect(vi.mocked(ParkingService.MySpotPromise).mock.lastCall).toEqual([{ Background: false }]);
+    expect(Components.Dialog.Confirm).toHaveBeenCalledOnce();
+  });
+});
+
+describe('without a position', () => {
+  beforeEach(() => {
+    GeolocationManager.HasPosition = false;
+    GeolocationManager.CurrentLocationLat = Globals.Defaults.LatLng.Lat;
+    GeolocationManager.CurrentLocationLng = Globals.Defaults.LatLng.Lng;
+  });
+  afterEach(() => {
+    GeolocationManager.IsUnavailable = false;
+  });
+
+  it('says so, and announces nothing at the default area the driver never chose', async () => {
+    GeolocationManager.IsUnavailable = true;
+    await mountWith(user([]));
+    expect(isShown('.js-location-unknown')).toBe(true);
+    await mapArrives();
+    tap('.js-moving-out-button');
+    await saveTapped();
+    expect(Components.Dialog.Alert).toHaveBeenCalledWith(Globals.Messages.ChooseSpotOnMap);
+    expect(ParkingService.CreateParkingSpotPromise).not.toHaveBeenCalled();
+  });
+
+  it('announces where the driver moved the map', async () => {
+    await mountWith(user([]));
+    const map = await mapArrives();
+    map.fire('dragstart');
+    map.setView([40.82, -73.95], 18, { animate: false });
+    tap('.js-moving-out-button');
+    await saveTapped();
+    expect(lastRequest()).toMatchObject({ ParkingSpotLat: 40.82, ParkingSpotLng: -73.95 });
+  });
+
+  it('takes the map to the first position that comes in, and then announces there', async () => {
+    await mountWith(user([]));
+    const map = await mapArrives();
+    GeolocationManager.CurrentLocationLat = 51.5;
+    GeolocationManager.CurrentLocationLng = -0.12;
+    GeolocationManager.OnLocationChangeSuccess?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(GoogleApiModel.GetCameraTarget(map).Lat).toBeCloseTo(51.5, 5);
+    tap('.js-moving-out-button');
+    await saveTapped();
+    expect(lastRequest()?.ParkingSpotLat).toBeCloseTo(51.5, 5);
   });
 });

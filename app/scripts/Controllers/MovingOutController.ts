@@ -11,7 +11,8 @@ import { UserModel } from '../Models/UserModel';
 import { ParkingService, type SpotAnnouncement } from '../Services/ParkingService';
 import type { OwnSpotRecord } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
-import { OnTap, PageElement } from './PageControls';
+import { FollowLocationNotice } from './LocationNotice';
+import { OneAtATime, OnTap, PageElement } from './PageControls';
 import { RepeatWhilePageShown } from './PageRepeat';
 
 /**
@@ -37,14 +38,46 @@ interface OwnSpotPin {
   SpotID: string | undefined;
 }
 
+/** Asks the driver; completes with their answer. */
+function confirmed(Message: string): Promise<boolean> {
+  return new Promise((resolve) =>
+    Components.Dialog.Confirm(
+      Message,
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+}
+
 /**
  * Moving Out: the map with its centre pin, the card that announces the spot under it, and the
  * driver's own announcement while it stands: its pin, and a bar that says so, whether a driver is
  * on the way, and offers to withdraw it. The bar is asked for again every 15 s while the page is shown.
+ *
+ * The screen is in one state at a time, however it was reached: ready to announce ("Move Out" over
+ * the centre pin), the card open, or announced (the bar and the spot's own pin, no "Move Out").
  */
 export default function MovingOutController() {
   const PageSelector = SelectorOfPage(Globals.Pages.MovingOut.PageName);
   let ownSpotPin: OwnSpotPin | undefined;
+  let cardOpen = false;
+  /** A spot stands announced: saved here, or as the service last said. */
+  let announced = false;
+  /**
+   * Whether the centre pin stands where the driver put it: the map opened at a known position, the
+   * driver moved it, or it was taken to the first position that came in. Until then nothing is announced.
+   */
+  let spotChosen = false;
+
+  /** Shows the screen's one state. */
+  function showState(): void {
+    const page = PageElement(PageSelector);
+    const show = (selector: string, shown: boolean) => page.querySelector(selector)?.classList.toggle('hidden', !shown);
+    show('.js-moving-out-card', cardOpen);
+    show('.js-moving-out-button', !cardOpen && !announced);
+    show('.js-pin-icon', cardOpen || !announced);
+    page.querySelector('.js-moving-out-wrap')?.classList.toggle('opened', cardOpen || announced);
+  }
 
   function pinIconOf(IsFree: boolean): string {
     return IsFree ? GoogleApiModel.PinBlue : GoogleApiModel.PinRed;
@@ -64,19 +97,25 @@ export default function MovingOutController() {
       return;
     }
     removeOwnSpotPin();
-    const Marker = GoogleApiModel.AddMapMarker({
+    ownSpotPin = { Marker: addOwnPin(map, spot, spot.IsFree), SpotID: spot.ParkingSpotID };
+  }
+
+  function addOwnPin(map: MapHandle, spot: Position, IsFree: boolean): MarkerHandle {
+    return GoogleApiModel.AddMapMarker({
       Map: map,
       Lat: spot.Lat,
       Lng: spot.Lng,
-      PinIcon: pinIconOf(spot.IsFree),
+      PinIcon: pinIconOf(IsFree),
       PinAnimation: true,
+      Marks: { Claimed: false, Mine: false, Own: true },
     });
-    ownSpotPin = { Marker, SpotID: spot.ParkingSpotID };
   }
 
   /** Shows the driver's announcement as the service last gave it, or that there is none. */
   function showOwnSpot(spot: OwnSpotRecord | null): void {
     controller.OwnSpot = spot ?? undefined;
+    announced = spot !== null;
+    showState();
     const page = PageElement(PageSelector);
     const bar = page.querySelector<HTMLElement>('.js-my-spot');
     if (!spot) {
@@ -92,11 +131,13 @@ export default function MovingOutController() {
     if (bar) $(bar).Show();
   }
 
-  function askForOwnSpot(): void {
+  /** The driver's announcement as the service has it now; the screen's own repeats ask in the background. */
+  function askForOwnSpot(Background = true): Promise<OwnSpotRecord | null> {
     const page = PageElement(PageSelector);
-    ParkingService.MySpotPromise().then((spot) => {
+    return ParkingService.MySpotPromise({ Background }).then((spot) => {
       // A reply for a page that has gone is dropped.
       if (page.isConnected) showOwnSpot(spot);
+      return spot;
     });
   }
 
@@ -105,56 +146,70 @@ export default function MovingOutController() {
     if (!spot) return;
     Components.Dialog.Confirm(Globals.Messages.ConfirmWithdrawSpot, () =>
       ParkingService.WithdrawSpotPromise({ ParkingSpotID: spot.ParkingSpotID }).then(() => {
+        // With nothing announced, the screen offers to announce again.
         showOwnSpot(null);
         Components.Notification.ShowSaveSuccess();
-        // With nothing announced, the screen offers to announce again.
-        const page = PageElement(PageSelector);
-        if (!page.querySelector('.js-moving-out-card:not(.hidden)')) {
-          showCard(false);
-          $(page).find('.js-pin-icon').Show();
-        }
         UserModel.InitUserFromServerPromise();
       }),
     );
   }
 
   function showCard(opened: boolean): void {
-    const page = PageElement(PageSelector);
-    $(page)
-      .find(opened ? '.js-moving-out-button' : '.js-moving-out-card')
-      .Hide();
-    $(page)
-      .find(opened ? '.js-moving-out-card' : '.js-moving-out-button')
-      .Show();
-    page.querySelector('.js-moving-out-wrap')?.classList.toggle('opened', opened);
+    cardOpen = opened;
+    showState();
   }
 
-  function save(): void {
+  /**
+   * Announces the spot under the centre pin. A spot the driver never chose is not announced, and
+   * one that would replace a spot a driver is on the way to is announced only once the driver says so.
+   */
+  function save(): Promise<void> | undefined {
     const page = PageElement(PageSelector);
     const form = page.querySelector<HTMLFormElement>('.js-moving-out-card');
-    if (!form) return;
+    if (!form) return undefined;
     const map = controller.Map;
+    if (map && !spotChosen) {
+      Components.Dialog.Alert(Globals.Messages.ChooseSpotOnMap);
+      return undefined;
+    }
     const spot = map ? GoogleApiModel.GetCameraTarget(map) : undefined;
     const request = MovingOutRequestOf(form, spot);
-    ParkingService.CreateParkingSpotPromise(request).then(() => {
+    return askForOwnSpot(false)
+      .then((current) =>
+        current?.IsClaimed ? confirmed(Globals.Messages.ConfirmReplaceClaimedSpot) : Promise.resolve(true),
+      )
+      .then((replace) => (replace ? announce(map, spot, request) : undefined));
+  }
+
+  function announce(map: MapHandle | undefined, spot: Position | undefined, request: SpotAnnouncement) {
+    return ParkingService.CreateParkingSpotPromise(request).then(() => {
       Components.Notification.ShowSaveSuccess();
       // The new announcement replaces the old one, pin and all.
       removeOwnSpotPin();
-      if (map && spot) {
-        const Marker = GoogleApiModel.AddMapMarker({
-          Map: map,
-          Lat: spot.Lat,
-          Lng: spot.Lng,
-          PinIcon: pinIconOf(request.IsFree === true),
-          PinAnimation: true,
-        });
-        ownSpotPin = { Marker, SpotID: undefined };
-      }
-      $(form).Hide();
-      $(page).find('.js-pin-icon').Hide();
+      if (map && spot) ownSpotPin = { Marker: addOwnPin(map, spot, request.IsFree === true), SpotID: undefined };
+      cardOpen = false;
+      announced = true;
+      showState();
       UserModel.InitUserFromServerPromise();
       askForOwnSpot();
     });
+  }
+
+  /** Takes the map to the first position that comes in, unless the driver has moved it meanwhile. */
+  function followFirstPosition(map: MapHandle): void {
+    GoogleApiModel.OnDriverMovesMap(map, () => {
+      spotChosen = true;
+    });
+    if (spotChosen) return;
+    GeolocationManager.OnLocationChangeSuccess = () => {
+      GeolocationManager.OnLocationChangeSuccess = undefined;
+      if (spotChosen) return;
+      GoogleApiModel.AnimateCamera(map, {
+        Lat: GeolocationManager.CurrentLocationLat,
+        Lng: GeolocationManager.CurrentLocationLng,
+      });
+      spotChosen = true;
+    };
   }
 
   const controller = {
@@ -173,16 +228,20 @@ export default function MovingOutController() {
 
     InitPage(): void {
       controller.CarOptionTampleteCompiled ??= Globals.CompileTemplateString(controller.CarOptionTamplete);
+      spotChosen = GeolocationManager.HasPosition;
       GoogleApiModel.CreateMapPromise('MovingOutMap', {
         MapCenterLat: GeolocationManager.CurrentLocationLat,
         MapCenterLng: GeolocationManager.CurrentLocationLng,
       }).then((map) => {
         controller.Map = map;
+        followFirstPosition(map);
         if (controller.OwnSpot) placeOwnSpotPin(controller.OwnSpot);
       });
       controller.ClearMovingOutForm();
+      const page = PageElement(PageSelector);
+      FollowLocationNotice(page);
       askForOwnSpot();
-      RepeatWhilePageShown(PageElement(PageSelector), PageSelector, askForOwnSpot);
+      RepeatWhilePageShown(page, PageSelector, () => askForOwnSpot());
     },
 
     InitControls(): void {
@@ -192,7 +251,7 @@ export default function MovingOutController() {
         showCard(false);
         controller.ClearMovingOutForm();
       });
-      OnTap(page.querySelector('.js-save-button'), save);
+      OnTap(page.querySelector('.js-save-button'), OneAtATime(save));
       OnTap(page.querySelector('.js-withdraw-button'), withdraw);
     },
 

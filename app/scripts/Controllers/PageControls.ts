@@ -1,7 +1,7 @@
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { Globals } from '../Globals';
 
-export { OnTap } from '../../plugins/Utils/OnTap';
+export { OneAtATime, OnTap } from '../../plugins/Utils/OnTap';
 
 /**
  * Small helpers the page controllers share for reading their forms and binding their controls.

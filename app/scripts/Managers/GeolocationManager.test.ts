@@ -150,3 +150,46 @@ describe('the watch', () => {
     await settle();
   });
 });
+
+describe('whether the position can be seen', () => {
+  beforeEach(() => {
+    GeolocationManager.HasPosition = false;
+    GeolocationManager.IsUnavailable = false;
+  });
+
+  it.each([
+    [
+      'refuses to start the watch',
+      () => {
+        device.Refuse = true;
+      },
+      () => undefined,
+    ],
+    ['withholds positions from a running watch', () => undefined, () => device.Withhold()],
+  ])('is unknown when the device %s, and known again with the next fix', async (_, before, during) => {
+    const changes = vi.fn();
+    const stop = GeolocationManager.OnAvailabilityChange(changes);
+    before();
+    GeolocationManager.StartWatchUserLocation();
+    await settle();
+    during();
+    expect([GeolocationManager.IsUnavailable, GeolocationManager.HasPosition]).toEqual([true, false]);
+    device.Refuse = false;
+    GeolocationManager.StartWatchUserLocation();
+    await settle();
+    device.Deliver(40.813866, -73.959574);
+    // A first fix at the very default position still counts as a position.
+    expect([GeolocationManager.IsUnavailable, GeolocationManager.HasPosition]).toEqual([false, true]);
+    expect(changes).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it('ignores what a cancelled watch reports', async () => {
+    GeolocationManager.StartWatchUserLocation();
+    await settle();
+    const [first] = device.Running.values();
+    GeolocationManager.StopWatchUserLocation();
+    first?.OnUnavailable();
+    expect(GeolocationManager.IsUnavailable).toBe(false);
+  });
+});

@@ -8,17 +8,26 @@ export type PositionWatchOptions = typeof WatchOptions;
 
 /** The device's continuous position watch; replaced by an in-memory one in tests. */
 export interface PositionWatchDevice {
-  /** Starts a watch; `OnFix` gets every fix, in decimal degrees. Resolves with the watch's identifier. */
-  Watch(Options: PositionWatchOptions, OnFix: (Lat: number, Lng: number) => void): Promise<string>;
+  /**
+   * Starts a watch; `OnFix` gets every fix, in decimal degrees, `OnUnavailable` hears that the device
+   * will give none (refused, no position service; a fix that is merely late is no such news).
+   * Resolves with the watch's identifier.
+   */
+  Watch(
+    Options: PositionWatchOptions,
+    OnFix: (Lat: number, Lng: number) => void,
+    OnUnavailable: () => void,
+  ): Promise<string>;
   Clear(WatchID: string): Promise<void>;
 }
 
 /** The position plugin: its native side on a phone, the browser's geolocation elsewhere. */
 export const CapacitorPositionWatch: PositionWatchDevice = {
-  Watch(Options, OnFix) {
-    // A failed fix arrives as a missing position; the tracker ignores it and waits for the next one.
-    return Geolocation.watchPosition({ ...Options }, (position) => {
+  Watch(Options, OnFix, OnUnavailable) {
+    // A failed fix arrives as a missing position with its error; a late one is waited for, a refusal reported.
+    return Geolocation.watchPosition({ ...Options }, (position, error) => {
       if (position) OnFix(position.coords.latitude, position.coords.longitude);
+      else if (error !== undefined && !isTimeout(error)) OnUnavailable();
     });
   },
   Clear(WatchID) {
@@ -26,7 +35,25 @@ export const CapacitorPositionWatch: PositionWatchDevice = {
   },
 };
 
+/** The browser's and the plugin's word for a fix that did not come in time. */
+function isTimeout(error: unknown): boolean {
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  return code === 3 || (typeof message === 'string' && /time ?out/i.test(message));
+}
+
 let device: PositionWatchDevice = CapacitorPositionWatch;
+
+type AvailabilityListener = () => void;
+const availabilityListeners = new Set<AvailabilityListener>();
+
+function setUnavailable(IsUnavailable: boolean): void {
+  if (GeolocationManager.IsUnavailable === IsUnavailable) return;
+  GeolocationManager.IsUnavailable = IsUnavailable;
+  for (const listener of [...availabilityListeners]) listener();
+}
 
 /**
  * The watch that is running, as the plugin's pending answer: starting a watch is asynchronous,
@@ -41,6 +68,10 @@ export const GeolocationManager = {
   CurrentLocationLat: Globals.Defaults.LatLng.Lat,
   CurrentLocationLng: Globals.Defaults.LatLng.Lng,
   WatchID: undefined as string | undefined,
+  /** Whether a fix has come in since the start: until then the position is the default one. */
+  HasPosition: false,
+  /** The device said it will give no position (refused, switched off); a fix clears it. */
+  IsUnavailable: false,
   /** Told, without arguments, after the position has changed; it reads the two members above. */
   OnLocationChangeSuccess: undefined as (() => void) | undefined,
 
@@ -48,16 +79,25 @@ export const GeolocationManager = {
   StartWatchUserLocation(): void {
     GeolocationManager.StopWatchUserLocation();
     const watch: Promise<string | undefined> = device
-      .Watch(WatchOptions, (Lat, Lng) => {
-        if (runningWatch === watch) takeFix(Lat, Lng);
-      })
+      .Watch(
+        WatchOptions,
+        (Lat, Lng) => {
+          if (runningWatch === watch) takeFix(Lat, Lng);
+        },
+        () => {
+          if (runningWatch === watch) setUnavailable(true);
+        },
+      )
       .then(
         (id) => {
           if (runningWatch === watch) GeolocationManager.WatchID = id;
           return id;
         },
         // No position service at all (refused, no hardware): the stored position simply stays.
-        () => undefined,
+        () => {
+          if (runningWatch === watch) setUnavailable(true);
+          return undefined;
+        },
       );
     runningWatch = watch;
   },
@@ -71,9 +111,17 @@ export const GeolocationManager = {
       if (id !== undefined) device.Clear(id).catch(ignore);
     });
   },
+
+  /** Calls the listener whenever `IsUnavailable` changes; the returned function ends that. */
+  OnAvailabilityChange(listener: AvailabilityListener): () => void {
+    availabilityListeners.add(listener);
+    return () => availabilityListeners.delete(listener);
+  },
 };
 
 function takeFix(Lat: number, Lng: number): void {
+  GeolocationManager.HasPosition = true;
+  setUnavailable(false);
   if (Lat === GeolocationManager.CurrentLocationLat && Lng === GeolocationManager.CurrentLocationLng) return;
   GeolocationManager.CurrentLocationLat = Lat;
   GeolocationManager.CurrentLocationLng = Lng;

@@ -26,6 +26,24 @@ describe('Dialog', () => {
     expect(text?.querySelector('b')).toBeNull();
   });
 
+  it('lets at most one alert wait behind the open one, and never the same text twice', async () => {
+    const closed = () => new Promise((resolve) => setTimeout(resolve, 600));
+    const open = () => [...document.querySelectorAll('.dialog.modal-in .dialog-text')].map((text) => text.textContent);
+    for (let failure = 0; failure < 5; failure++) Components.Dialog.Alert('Sorry something went wrong');
+    Components.Dialog.Alert('This code is not valid');
+    Components.Dialog.Alert('A third text');
+    expect(open()).toEqual(['Sorry something went wrong']);
+    click(document.querySelector('.dialog.modal-in .dialog-button'));
+    await closed();
+    expect(open()).toEqual(['This code is not valid']);
+    click(document.querySelector('.dialog.modal-in .dialog-button'));
+    await closed();
+    expect(open()).toEqual([]);
+    // Once closed, the text may be shown again.
+    Components.Dialog.Alert('Sorry something went wrong');
+    expect(open()).toEqual(['Sorry something went wrong']);
+  });
+
   it.each([
     ['confirming', 1, 'ok'],
     ['cancelling', 0, 'cancel'],

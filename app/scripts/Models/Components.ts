@@ -58,6 +58,18 @@ function ignoreMissingService(call: () => Promise<unknown>): void {
   }
 }
 
+/**
+ * The alerts open or waiting behind the open one, by their text. An alert whose text is already
+ * there is not shown again, and at most one waits: a burst of failures never stacks up dialogs
+ * for the driver to tap away one by one.
+ */
+const alertsShown: string[] = [];
+const AlertsAtOnce = 2;
+
+function serviceUnreachableBanner(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.js-service-unreachable');
+}
+
 /** The side menu: the toolkit's one left panel, taken over by the toolkit on first use. */
 function sideMenu() {
   const app = CurrentToolkitApp();
@@ -67,9 +79,13 @@ function sideMenu() {
 /** The app's one facade over the screen toolkit. */
 export const Components = {
   Dialog: {
-    /** An alert titled with the app's name; its one button closes it. */
+    /** An alert titled with the app's name; its one button closes it. Dropped when the same one is up already. */
     Alert(Message: string): void {
-      CurrentToolkitApp().dialog.alert(Utility.EscapeText(Message), Globals.AppName);
+      if (alertsShown.includes(Message) || alertsShown.length >= AlertsAtOnce) return;
+      alertsShown.push(Message);
+      CurrentToolkitApp()
+        .dialog.alert(Utility.EscapeText(Message), Globals.AppName)
+        .on('close', () => alertsShown.splice(alertsShown.indexOf(Message), 1));
     },
 
     /** A confirmation titled with the app's name; an absent action does nothing. */
@@ -164,6 +180,16 @@ export const Components = {
     /** Hides the one top bar at once (log-out); the next page with a top bar shows it again. */
     Hide(): void {
       document.querySelector('.view-main > .navbar')?.classList.add('navbar-hidden');
+    },
+  },
+
+  /** The small banner at the top that says, without blocking anything, that the service does not answer. */
+  ServiceUnreachable: {
+    Show(): void {
+      serviceUnreachableBanner()?.classList.remove('hidden');
+    },
+    Hide(): void {
+      serviceUnreachableBanner()?.classList.add('hidden');
     },
   },
 

@@ -31,17 +31,29 @@ export interface MarkerOptions {
   Marks?: PinMarks;
 }
 
-/** A spot's pin is drawn faded with a small mark while a driver is on the way, marked apart when that is this driver. */
+/**
+ * A spot's pin is drawn faded with a small mark while a driver is on the way, marked apart when that
+ * is this driver; the pin of the driver's own announcement is ringed.
+ */
 export interface PinMarks {
   readonly Claimed: boolean;
   readonly Mine: boolean;
+  readonly Own?: boolean;
 }
 
 export const PinClaimedClass = 'map-pin-claimed';
 export const PinMineClass = 'map-pin-mine';
+export const PinOwnClass = 'map-pin-own';
 
 function pinClassesOf(marks: PinMarks | undefined): string {
-  return ['map-pin', marks?.Claimed ? PinClaimedClass : '', marks?.Mine ? PinMineClass : ''].filter(Boolean).join(' ');
+  return [
+    'map-pin',
+    marks?.Claimed ? PinClaimedClass : '',
+    marks?.Mine ? PinMineClass : '',
+    marks?.Own ? PinOwnClass : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** The four corners of what a map shows: near-left, near-right, far-right, far-left. */
@@ -259,6 +271,12 @@ export const GoogleApiModel = {
     const element = Marker.getElement();
     element?.classList.toggle(PinClaimedClass, Marks.Claimed);
     element?.classList.toggle(PinMineClass, Marks.Mine);
+    element?.classList.toggle(PinOwnClass, Marks.Own === true);
+  },
+
+  /** Calls the listener each time the driver starts moving the map by hand; moves the app makes do not count. */
+  OnDriverMovesMap(MapView: MapHandle, listener: () => void): void {
+    MapView.on('dragstart', listener);
   },
 
   RemoveMarker(Marker: MarkerHandle): void {

@@ -146,6 +146,66 @@ describe('watchdog', () => {
   });
 });
 
+describe('background requests', () => {
+  /** A screen's repeat: sent without the loader, as the screens send them. */
+  function sendInBackground() {
+    Globals.ForceHideAjaxLoader = true;
+    const outcome = { Succeeded: false };
+    SendServiceRequest({ Method: 'GET', Path: 'parking/my-spot', OnFailure: 'NeverEnd', Background: true }).then(() => {
+      outcome.Succeeded = true;
+    });
+    return outcome;
+  }
+  /** The loader is never shown for them; its hiding at every completion is no news to the driver. */
+  const besidesLoader = () => SeenByUser.filter((seen) => seen !== 'loader hidden');
+
+  test('fail quietly while the service cannot be reached: one banner however many fail, gone with the first success', async () => {
+    const replies: FakeReply[] = [
+      { Status: 0, Body: '' },
+      Json(503, { Data: { Error: 'down' } }),
+      { Status: 502, Body: '<html>Bad gateway</html>' },
+      Json(200, { Data: null }),
+    ];
+    InstallFakeService(() => replies.shift() ?? 'Hang');
+    for (let repeat = 0; repeat < 3; repeat++) {
+      sendInBackground();
+      await Settle();
+    }
+    expect(besidesLoader()).toEqual(['unreachable banner shown']);
+    const outcome = sendInBackground();
+    await Settle();
+    expect(besidesLoader()).toEqual(['unreachable banner shown', 'unreachable banner hidden']);
+    expect(outcome.Succeeded).toBe(true);
+  });
+
+  test('that hang are given up by the watchdog without the No-Internet popup, and show the banner', async () => {
+    InstallFakeService(() => 'Hang');
+    sendInBackground();
+    await vi.advanceTimersByTimeAsync(RequestWatchdogMs);
+    await Settle();
+    expect(besidesLoader()).toEqual(['unreachable banner shown']);
+    expect(LayoutModel.AjaxRequests).toEqual([]);
+  });
+
+  test('show nothing for a refusal the service itself gave, and still end the session on 401', async () => {
+    const replies: FakeReply[] = [Json(400, { Data: { Error: 'Not valid' } }), Json(401, {})];
+    InstallFakeService(() => replies.shift() ?? 'Hang');
+    sendInBackground();
+    await Settle();
+    expect(besidesLoader()).toEqual([]);
+    sendInBackground();
+    await Settle();
+    expect(besidesLoader()).toEqual(['open /auth-signin/ (history cleared)']);
+  });
+
+  test('leave the failure of what the driver tapped to the dialog, and the banner to background ones', async () => {
+    InstallFakeService(() => ({ Status: 0, Body: '' }));
+    send();
+    await Settle();
+    expect(SeenByUser).toEqual(['loader shown', 'dialog: Sorry something went wrong', 'loader hidden']);
+  });
+});
+
 describe('failure table', () => {
   const withReason = { Data: { Error: 'This e-mail is already registered' } };
   test.each<[string, FakeReply, string[]]>([

@@ -16,13 +16,23 @@ function removePending(request: HttpRequest): boolean {
   return true;
 }
 
+/** A request the app sent on its own: its failure is no answer to anything the driver did. */
+function isBackground(request: HttpRequest): boolean {
+  return request.Settings.Background === true;
+}
+
 function armWatchdog(request: HttpRequest): void {
   setTimeout(() => {
     if (!removePending(request)) return;
     Components.Loader.Hide();
-    PopupManager.ShowNoInternetPopup();
+    if (!isBackground(request)) PopupManager.ShowNoInternetPopup();
     request.Abort();
   }, RequestWatchdogMs);
+}
+
+/** No reply from the service itself: no connection, a time-out, a server fault, or a body that is not its JSON. */
+function isUnreachable(failure: HttpFailure): boolean {
+  return failure.Status === 0 || failure.Status >= 500 || failure.Reply === undefined;
 }
 
 /** The reason a failed reply gives in `Data.Error`, when it is a non-empty text. */
@@ -48,9 +58,29 @@ export function WithoutSecrets(value: unknown): unknown {
   );
 }
 
-function showFailure(request: HttpRequest, failure: HttpFailure): void {
+/** What the pipeline needs from the rest of the app. */
+export interface PipelineDependencies {
+  /** The signed-in user, whose token goes along with every request. */
+  CurrentUser(): UserRecord | undefined;
+  /** The service ended the sign-in (401): the driver signs in again. */
+  OnSessionEnded(): void;
+}
+
+/**
+ * A background request fails quietly: while the service cannot be reached a small banner says
+ * so, and nothing else; the banner goes with the next reply that succeeds.
+ */
+function showBackgroundFailure(failure: HttpFailure): void {
+  if (isUnreachable(failure)) Components.ServiceUnreachable.Show();
+}
+
+function showFailure(request: HttpRequest, failure: HttpFailure, app: PipelineDependencies): void {
   if (failure.Status === 401) {
-    LayoutModel.LoadSignInPage();
+    app.OnSessionEnded();
+    return;
+  }
+  if (isBackground(request)) {
+    showBackgroundFailure(failure);
     return;
   }
   const reason = failure.Status === 500 ? undefined : reasonOf(failure.Reply);
@@ -66,25 +96,30 @@ function showFailure(request: HttpRequest, failure: HttpFailure): void {
 }
 
 /** One place for what every request of the app does around its exchange; the signed-in user's token goes along. */
-function requestHooks(currentUser: () => UserRecord | undefined): HttpHooks {
+function requestHooks(app: PipelineDependencies): HttpHooks {
+  const failed = new WeakSet<HttpRequest>();
   return {
     BeforeSend(request) {
       if (!Globals.IsAjaxSettingsUrlHttp(request.Settings)) return;
       if (!Globals.ForceHideAjaxLoader) Components.Loader.Show();
-      request.SetHeader('AccessToken', currentUser()?.AccessToken ?? 'null');
+      request.SetHeader('AccessToken', app.CurrentUser()?.AccessToken ?? 'null');
       LayoutModel.AjaxRequests.push(request);
       armWatchdog(request);
     },
-    OnFailure: showFailure,
+    OnFailure(request, failure) {
+      failed.add(request);
+      showFailure(request, failure, app);
+    },
     OnComplete(request) {
       Components.Loader.Hide();
       Globals.ForceHideAjaxLoader = false;
       removePending(request);
+      if (!failed.has(request) && Globals.IsAjaxSettingsUrlHttp(request.Settings)) Components.ServiceUnreachable.Hide();
     },
   };
 }
 
 /** Puts the hooks on the app's HTTP client; done once at start, before any request. */
-export function InstallRequestHooks(currentUser: () => UserRecord | undefined, client: HttpClient = AppHttp): void {
-  client.Hooks = requestHooks(currentUser);
+export function InstallRequestHooks(app: PipelineDependencies, client: HttpClient = AppHttp): void {
+  client.Hooks = requestHooks(app);
 }

@@ -213,7 +213,7 @@ describe('token check', () => {
     expect(cars.Completed).toBe(true);
   });
 
-  test('a refused refresh (401) opens the sign-in page, keeps the record and sends nothing more', async () => {
+  test('a refused refresh (401) says the session has ended, opens the sign-in page once, keeps the record and sends nothing more', async () => {
     UserModel.InitUserFromServerModel(user({ AccessTokenExpireInSeconds: 0 }));
     await Settle();
     const storedBefore = preferences.Entries.get(UserRecordKey);
@@ -223,14 +223,14 @@ describe('token check', () => {
     expect(paths(Received)).toEqual(['POST auth/access-token/update']);
     expect(SeenByUser).toEqual([
       'loader shown',
-      'open /auth-signin/ (history cleared)',
+      'notice: Your session has ended. Please sign in again.',
       'open /auth-signin/ (history cleared)',
       'loader hidden',
     ]);
     expect(UserModel.User?.AccessToken).toBe('access-1');
     expect(preferences.Entries.get(UserRecordKey)).toBe(storedBefore);
     expect(await LocalStorageManager.User.Get()).toMatchObject({ AccessToken: 'access-1', RefreshToken: 'refresh-1' });
-    expect(cars).toEqual({ Completed: false, Failed: false });
+    expect(cars).toEqual({ Completed: false, Failed: true });
   });
 
   test('a refresh that fails otherwise: plain alert, then the dialog; the next check tries again', async () => {
@@ -244,8 +244,8 @@ describe('token check', () => {
       'dialog: Sorry something went wrong',
       'loader hidden',
     ]);
-    expect(first).toEqual({ Completed: false, Failed: false });
-    AccountService.CarsGetPromise();
+    expect(first).toEqual({ Completed: false, Failed: true });
+    watch(AccountService.CarsGetPromise());
     await Settle();
     expect(paths(Received)).toEqual(['POST auth/access-token/update', 'POST auth/access-token/update']);
   });

@@ -8,6 +8,7 @@ import type { UserRecord } from '../Services/ServiceTypes';
 import { ReportLater } from '../Shell/ReportLater';
 import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
+import { SignInAddress } from './SignInAddress';
 
 const defaultAvatar = 'images/icons/avatar.svg';
 
@@ -25,6 +26,9 @@ function takeOver(record: UserRecord): void {
   UserModel.InitLayoutProfileInformation();
   LocalStorageManager.User.Set(record).catch(ReportLater);
 }
+
+/** The access token whose end the driver was last told of: several requests refused together tell it once. */
+let endedToken: string | undefined;
 
 function never(): Promise<never> {
   return new Promise<never>(() => undefined);
@@ -94,6 +98,20 @@ export const UserModel = {
     return UserModel.HasAccessToken() && expiry instanceof Date && expiry.getTime() > Date.now();
   },
 
+  /**
+   * The service has ended this sign-in (a password reset on another phone, Log Out in another tab):
+   * the driver is told so and signs in again, with their address already in the form.
+   */
+  SessionEnded(): void {
+    const user = UserModel.User;
+    if (user?.Email) SignInAddress.Email = String(user.Email);
+    if (user?.AccessToken !== undefined && user.AccessToken !== endedToken) {
+      endedToken = user.AccessToken;
+      Components.Notification.Show(Globals.Messages.SessionEnded);
+    }
+    LayoutModel.LoadSignInPage();
+  },
+
   /** Ends the sign-in, here at once and on the service without waiting; the position watch keeps running. */
   Logout(): void {
     if (UserModel.HasAccessToken()) AuthService.SignOut(String(UserModel.User?.AccessToken));
@@ -118,7 +136,7 @@ export const UserModel = {
  * valid, renews an expired one first, and sends the user to the sign-in page without one. When the
  * request may not go, the result never completes.
  */
-export function CheckAccessToken(): Promise<void> {
+export function CheckAccessToken(Background = false): Promise<void> {
   const user = UserModel.User;
   if (UserModel.IsAccessTokenValid()) return Promise.resolve();
   if (!user || !UserModel.HasAccessToken()) {
@@ -129,10 +147,12 @@ export function CheckAccessToken(): Promise<void> {
     Method: 'POST',
     Path: Globals.Urls.Auth.AccessTokenUpdate,
     Fields: { OldAccessToken: user.AccessToken, RefreshToken: user.RefreshToken },
-    OnFailure: 'NeverEnd',
+    // Ends as failed, so that a button whose request waited for the renewal takes taps again.
+    OnFailure: 'EndAsFailed',
+    Background,
+    // A refused renewal (401) ends the session through the pipeline.
     FailureContinuation: (failure) => {
-      if (failure.Status === 401) LayoutModel.LoadSignInPage();
-      else window.alert(Globals.Messages.Error);
+      if (failure.Status !== 401 && !Background) window.alert(Globals.Messages.Error);
     },
   }).then((reply) => UserModel.InitUserFromServerModel(DataOf<UserRecord>(reply)));
 }

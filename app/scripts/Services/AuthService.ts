@@ -31,6 +31,14 @@ export const AuthService = {
     return post(Auth.SignUpAccountActivation, { ActivationCode: fields.ActivationCode }).then(DataOf<UserRecord>);
   },
 
+  /**
+   * Mails a new activation code to an account still waiting for its activation; the service answers
+   * alike for every address. Completes with the whole reply, which nobody reads.
+   */
+  ResendActivationPromise(fields: { Email: string }): Promise<ServiceReply> {
+    return post(Auth.ResendActivation, { Email: fields.Email });
+  },
+
   /** Completes with the whole reply, which nobody reads. */
   ForgotPasswordPromise(fields: { Email: string }): Promise<ServiceReply> {
     return post(Auth.ForgotPassword, { Email: fields.Email });

@@ -7,10 +7,19 @@ const Parking = Globals.Urls.Parking;
 
 /**
  * Announcing, finding, claiming, withdrawing and rating spots. Every operation runs the token check first; a failed
- * request leaves its result pending for good, since no screen reacts to a failure.
+ * request ends its result as failed, which no screen reacts to beyond taking taps again.
  */
-function post<Path extends OperationPath>(Path: Path, Fields: FormOf<'POST', Path>): Promise<ServiceReply> {
-  return SendAuthorizedRequest({ Method: 'POST', Path, Fields, OnFailure: 'NeverEnd' });
+function post<Path extends OperationPath>(
+  Path: Path,
+  Fields: FormOf<'POST', Path>,
+  options: RequestOptions = {},
+): Promise<ServiceReply> {
+  return SendAuthorizedRequest({ Method: 'POST', Path, Fields, OnFailure: 'EndAsFailed', ...options });
+}
+
+/** How a screen sends: `Background` for the requests it repeats by itself, whose failures show no dialog. */
+export interface RequestOptions {
+  readonly Background?: boolean;
 }
 
 /** The spot an operation acts on, by the opaque id the service gave it. */
@@ -51,11 +60,13 @@ export const ParkingService = {
   },
 
   /** Goes out without the loader. */
-  FindParkingSpotsromise(fields: SpotSearch): Promise<SpotSearchResult> {
+  FindParkingSpotsromise(fields: SpotSearch, options: RequestOptions = {}): Promise<SpotSearchResult> {
     hideLoaderForNextRequest();
     const AreaPoints = fields.AreaPoints.map((corner) => ({ Lat: corner.Lat, Lng: corner.Lng }));
     const { FreeParkingOnly, PaidParkingOnly } = fields;
-    return post(Parking.FindSpots, { FreeParkingOnly, PaidParkingOnly, AreaPoints }).then(DataOf<SpotSearchResult>);
+    return post(Parking.FindSpots, { FreeParkingOnly, PaidParkingOnly, AreaPoints }, options).then(
+      DataOf<SpotSearchResult>,
+    );
   },
 
   /** Goes out without the loader; completes with the reply's `Data`, which nobody reads. */
@@ -80,9 +91,9 @@ export const ParkingService = {
   },
 
   /** The driver's announcement while it stands, or null; goes out without the loader, as the screen asks it by itself. */
-  MySpotPromise(): Promise<OwnSpotRecord | null> {
+  MySpotPromise(options: RequestOptions = {}): Promise<OwnSpotRecord | null> {
     hideLoaderForNextRequest();
-    return SendAuthorizedRequest({ Method: 'GET', Path: Parking.MySpot, OnFailure: 'NeverEnd' }).then(
+    return SendAuthorizedRequest({ Method: 'GET', Path: Parking.MySpot, OnFailure: 'EndAsFailed', ...options }).then(
       (reply) => DataOf<OwnSpotRecord | null>(reply) ?? null,
     );
   },

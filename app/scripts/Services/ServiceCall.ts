@@ -9,12 +9,26 @@ import { AppHttp } from '../Shell/AppHttp';
  */
 export class ServiceRequestFailed extends Error {
   readonly Status: number;
+  /** The refusal's kind where the service names one (`Data.Code`), for the screens that act on it. */
+  readonly Code: string | undefined;
 
   constructor(failure: HttpFailure) {
     super(`Service request failed with status ${failure.Status}`);
     this.Status = failure.Status;
+    this.Code = refusalCodeOf(failure.Reply);
   }
 }
+
+function refusalCodeOf(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const data: unknown = (reply as ServiceReply).Data;
+  if (typeof data !== 'object' || data === null) return undefined;
+  const code: unknown = (data as { Code?: unknown }).Code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The refusal of a sign-in whose password was right but whose account still waits for its activation code. */
+export const AccountNotActivatedCode = 'AccountNotActivated';
 
 /** The reply envelope: `Data` carries the operation's result. */
 export interface ServiceReply {
@@ -31,6 +45,8 @@ export interface ServiceRequest {
   /** In the order they are sent. */
   readonly Fields?: FormFields;
   readonly OnFailure: OnRequestFailure;
+  /** Sent by a screen on its own: a failure shows no dialog (see the request pipeline). */
+  readonly Background?: boolean;
   /** Runs on failure before the pipeline shows it. */
   readonly FailureContinuation?: (failure: HttpFailure) => void;
 }
@@ -46,6 +62,7 @@ export function SendServiceRequest(request: ServiceRequest): Promise<ServiceRepl
       Method: request.Method,
       Url: Globals.GetUrl(request.Path),
       Fields: request.Fields ?? {},
+      Background: request.Background,
       OnSuccess: (reply) => resolve(envelopeOf(reply)),
       OnFailure: (failure) => {
         request.FailureContinuation?.(failure);
@@ -57,7 +74,7 @@ export function SendServiceRequest(request: ServiceRequest): Promise<ServiceRepl
 
 /** Runs the token check first and sends the request in its continuation; nothing is sent when it never completes. */
 export function SendAuthorizedRequest(request: ServiceRequest, beforeSend?: () => void): Promise<ServiceReply> {
-  return Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise().then(() => {
+  return Globals.CheckAccessTokenExpirationDateBeforeSendRequestPromise(request.Background === true).then(() => {
     beforeSend?.();
     return SendServiceRequest(request);
   });

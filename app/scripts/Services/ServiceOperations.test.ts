@@ -339,9 +339,10 @@ describe('service operations on the wire', () => {
       { Completed: false, Failed: true },
     ],
     [
-      'a parking operation never ends',
+      // So that the button that sent it takes taps again.
+      'a parking operation ends as failed',
       () => ParkingService.RateParkingSpotPromise({ ParkingSpotID: 1, Rating: 5 }),
-      { Completed: false, Failed: false },
+      { Completed: false, Failed: true },
     ],
   ])('on failure %s', async (_case, operation, expected) => {
     InstallFakeService(() => Json(400, { Data: { Error: 'No' } }));

@@ -29,6 +29,9 @@ export interface PageStackOptions {
   readonly TransitionTimeoutMs?: number;
 }
 
+/** How the history changed: a page was opened on top, or the history was cleared down to the current page. */
+export type HistoryChange = { readonly Kind: 'Opened' | 'Cleared'; readonly Path: string };
+
 interface StackEntry {
   readonly Path: string;
   readonly Page: HTMLElement;
@@ -47,6 +50,7 @@ export class PageStackView {
   private entries: StackEntry[];
   /** Navigations run one after another, in the order they were asked for. */
   private queue: Promise<void> = Promise.resolve();
+  private readonly historyListeners = new Set<(change: HistoryChange) => void>();
 
   constructor(options: PageStackOptions) {
     this.Element = options.Element;
@@ -83,6 +87,16 @@ export class PageStackView {
     const current = this.current;
     for (const entry of this.entries) if (entry !== current) entry.Page.remove();
     this.entries = [current];
+    this.historyChanged('Cleared', current.Path);
+  }
+
+  /** Tells the listener of every page opened on top and every clearing of the history (not of going back). */
+  OnHistoryChange(listener: (change: HistoryChange) => void): void {
+    this.historyListeners.add(listener);
+  }
+
+  private historyChanged(Kind: HistoryChange['Kind'], Path: string): void {
+    for (const listener of this.historyListeners) listener({ Kind, Path });
   }
 
   private get current(): StackEntry {
@@ -134,6 +148,7 @@ export class PageStackView {
       this.stackEarlierPages();
     }
     this.entries.push({ Path: path, Page: page });
+    this.historyChanged(clearHistory ? 'Cleared' : 'Opened', path);
     this.hooks.OnPageAfterIn(page);
   }
 

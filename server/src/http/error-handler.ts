@@ -29,7 +29,8 @@ export function replyWithError(
   reply: FastifyReply,
 ): FastifyReply {
   if (error instanceof UserError) {
-    return reply.code(error.statusCode).send({ Data: { Error: error.message } });
+    const code = error.code === undefined ? {} : { Code: error.code };
+    return reply.code(error.statusCode).send({ Data: { Error: error.message, ...code } });
   }
   if (error instanceof UnauthorizedError) {
     return reply.code(401).send({ Data: { Error: error.message } });

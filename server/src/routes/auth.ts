@@ -23,6 +23,11 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     data(await accounts.activate(request.body.ActivationCode, request.ip)),
   );
 
+  routes.post(urlOf(contract.resendActivation), { schema: schemaOf(contract.resendActivation) }, async (request) => {
+    await accounts.resendActivation(request.body.Email);
+    return done();
+  });
+
   routes.post(urlOf(contract.forgotPassword), { schema: schemaOf(contract.forgotPassword) }, async (request) => {
     await accounts.forgotPassword(request.body.Email);
     return done();

@@ -75,8 +75,10 @@ export class AccountService {
   async signIn(typedEmail: string, password: string, client: string): Promise<UserRecord> {
     const user = await this.verifiedCredentials(typedEmail, password, client);
     if (!user.isActive) {
-      throw badRequest(
-        'Your account is not activated yet. Enter the code from our e-mail on the activation page, or use "Forgot Password" to get a new code.',
+      throw new UserError(
+        400,
+        'Your account is not activated yet. Enter the code from our e-mail, or tap "Send New Code" for a new one.',
+        'AccountNotActivated',
       );
     }
     return this.signedIn(user.id);
@@ -92,6 +94,17 @@ export class AccountService {
     // Queued in the background: the time taken would otherwise show that the address is known.
     this.sendCode(user.id, 'password-reset', user.email, null, Date.now()).catch((error: unknown) => {
       this.deps.log.error({ err: error }, 'the password reset mail could not be queued');
+    });
+  }
+
+  /** Mails a new activation code to an account that waits for one; answers alike for every address, known or not. */
+  async resendActivation(typedEmail: string): Promise<void> {
+    const email = checkedEmail(typedEmail);
+    await this.deps.limits.takeMail(emailKey(email));
+    const user = await this.deps.users.findByEmail(email);
+    if (!user || user.isActive) return;
+    this.sendCode(user.id, 'activation', user.email, null, Date.now()).catch((error: unknown) => {
+      this.deps.log.error({ err: error }, 'the activation mail could not be queued');
     });
   }
 

@@ -4,7 +4,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { PageController } from '../../Shell/PageController';
-import { FieldValue, OnTap, PageElement } from '../PageControls';
+import { FieldValue, OneAtATime, OnTap, PageElement } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 export default function AccountChangeEmailActivationController() {
@@ -23,16 +23,18 @@ export default function AccountChangeEmailActivationController() {
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
       BindAccountSwitch(page);
-      OnTap(page.querySelector('.js-activate-button'), () => controller.Activate());
+      OnTap(page.querySelector('.js-activate-button'), OneAtATime(controller.Activate));
     },
 
-    Activate(): void {
+    Activate(): Promise<void> {
       const page = PageElement(controller.PageSelector);
-      AccountService.EmailChangeActivatePromise({ ActivationCode: FieldValue(page, 'ActivationCode') }).then((user) => {
-        UserModel.UpdateUserVarsFromServerResponse(user);
-        Components.Notification.Show(Globals.Messages.AccountEmailChangedSuccess);
-        LayoutModel.LoadPage(Globals.Pages.AccountEmailChange.PagePath);
-      });
+      return AccountService.EmailChangeActivatePromise({ ActivationCode: FieldValue(page, 'ActivationCode') }).then(
+        (user) => {
+          UserModel.UpdateUserVarsFromServerResponse(user);
+          Components.Notification.Show(Globals.Messages.AccountEmailChangedSuccess);
+          LayoutModel.LoadPage(Globals.Pages.AccountEmailChange.PagePath);
+        },
+      );
     },
   };
   return controller satisfies PageController;

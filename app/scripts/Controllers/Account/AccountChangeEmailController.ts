@@ -7,7 +7,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { PageController } from '../../Shell/PageController';
-import { FieldValue, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
+import { FieldValue, OneAtATime, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 export default function AccountChangeEmailController() {
@@ -31,19 +31,19 @@ export default function AccountChangeEmailController() {
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
       BindAccountSwitch(page);
-      OnTap(page.querySelector('.js-send-activation-code-button'), (button) => controller.SendActivationCode(button));
+      OnTap(page.querySelector('.js-send-activation-code-button'), OneAtATime(controller.SendActivationCode));
     },
 
     /** Mails a code to the new address; the unchanged address is refused on the spot. */
-    SendActivationCode(button: HTMLElement): void {
+    SendActivationCode(button: HTMLElement): Promise<void> | undefined {
       const page = PageElement(controller.PageSelector);
       const Email = FieldValue(page, 'Email');
       const Password = FieldValue(page, 'Password');
       if (Email === UserModel.User?.Email) {
         $(button).Shake();
-        return;
+        return undefined;
       }
-      AccountService.EmailChangePromise({ Email, Password }).then(() => {
+      return AccountService.EmailChangePromise({ Email, Password }).then(() => {
         Components.Notification.Show(Globals.Messages.ActivationCodeHasBeenSent);
         LayoutModel.LoadPage(Globals.Pages.AccountEmailChangeActivation.PagePath);
       });

@@ -3,7 +3,7 @@ import { Components } from '../../Models/Components';
 import { LayoutModel } from '../../Models/LayoutModel';
 import { AccountService } from '../../Services/AccountService';
 import type { PageController } from '../../Shell/PageController';
-import { ClearFields, FieldValue, OnTap, PageElement } from '../PageControls';
+import { ClearFields, FieldValue, OneAtATime, OnTap, PageElement } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 export default function AccountChangePasswordController() {
@@ -21,12 +21,12 @@ export default function AccountChangePasswordController() {
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
       BindAccountSwitch(page);
-      OnTap(page.querySelector('.js-save-button'), () => controller.ChangePassword());
+      OnTap(page.querySelector('.js-save-button'), OneAtATime(controller.ChangePassword));
     },
 
-    ChangePassword(): void {
+    ChangePassword(): Promise<void> {
       const page = PageElement(controller.PageSelector);
-      AccountService.ChangePasswordPromise({
+      return AccountService.ChangePasswordPromise({
         OldPassword: FieldValue(page, 'OldPassword'),
         NewPassword: FieldValue(page, 'NewPassword'),
       }).then(() => {

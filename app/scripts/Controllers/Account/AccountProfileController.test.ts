@@ -139,7 +139,7 @@ describe('the profile page', () => {
     ]);
   });
 
-  it("names a new picture after the record's names, with a new suffix on every save", () => {
+  it("names a new picture after the record's names, with a new suffix on every save", async () => {
     const { controller, page } = mount();
     controller.OnTakePictureSuccess('QUJD');
     (page.querySelector('[name="Firstname"]') as HTMLInputElement).value = 'Anna';
@@ -150,6 +150,10 @@ describe('the profile page', () => {
       AvatarBase64: 'data:image/jpeg;base64,QUJD',
       AvatarName: 'AnnLee_0a1f.jpg',
     });
+    // A second tap while the first save is under way sends nothing; once it has ended, the next one goes.
+    save.click();
+    expect(AccountService.ProfileUpdatePromise).toHaveBeenCalledOnce();
+    await new Promise((resolve) => setTimeout(resolve));
     save.click();
     expect(saved().AvatarName).toBe('AnnLee_b200.jpg');
   });

@@ -7,7 +7,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { PageController } from '../../Shell/PageController';
-import { FieldValue, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
+import { FieldValue, OneAtATime, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { BindAccountSwitch } from './AccountSwitch';
 
 const JpegDataUrlPrefix = 'data:image/jpeg;base64,';
@@ -56,8 +56,8 @@ export default function AccountProfileController() {
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
       OnTap(page.querySelector('.js-avatar-image'), (circle) => controller.ChooseAvatar(circle));
-      OnTap(page.querySelector('.js-save-button'), () => controller.Save());
-      OnTap(page.querySelector('.js-export-data-button'), () => controller.ExportData());
+      OnTap(page.querySelector('.js-save-button'), OneAtATime(controller.Save));
+      OnTap(page.querySelector('.js-export-data-button'), OneAtATime(controller.ExportData));
       OnTap(page.querySelector('.js-delete-account-button'), () => controller.ConfirmDeleteAccount());
       BindAccountSwitch(page);
     },
@@ -93,10 +93,10 @@ export default function AccountProfileController() {
       setTimeout(() => controller.SetAvatarImage(picture), NewPictureDelayMs);
     },
 
-    Save(): void {
+    Save(): Promise<void> {
       const page = PageElement(controller.PageSelector);
       const picture = controller.AvatarBase64;
-      AccountService.ProfileUpdatePromise({
+      return AccountService.ProfileUpdatePromise({
         Firstname: FieldValue(page, 'Firstname'),
         Lastname: FieldValue(page, 'Lastname'),
         AvatarBase64: picture ?? '',
@@ -109,8 +109,8 @@ export default function AccountProfileController() {
     },
 
     /** Fetches everything the service holds about the driver and hands it over as one JSON file. */
-    ExportData(): void {
-      AccountService.ExportDataPromise().then((data) =>
+    ExportData(): Promise<void> {
+      return AccountService.ExportDataPromise().then((data) =>
         DeviceManager.SaveTextFile({
           FileName: ExportFileName(new Date()),
           MimeType: 'application/json',

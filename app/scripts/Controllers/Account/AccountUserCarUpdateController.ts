@@ -4,7 +4,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { AccountService } from '../../Services/AccountService';
 import type { CarFormChoices } from '../../Services/ServiceTypes';
 import type { PageController } from '../../Shell/PageController';
-import { OnTap, PageElement, RenderPageTemplate } from '../PageControls';
+import { OneAtATime, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { AfterCarSaved, ReadCarFields } from './CarForm';
 
 export default function AccountUserCarUpdateController() {
@@ -32,12 +32,12 @@ export default function AccountUserCarUpdateController() {
 
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
-      OnTap(page.querySelector('.js-save-button'), () => controller.Save());
+      OnTap(page.querySelector('.js-save-button'), OneAtATime(controller.Save));
     },
 
-    Save(): void {
+    Save(): Promise<void> {
       const fields = ReadCarFields(PageElement(controller.PageSelector));
-      AccountService.CarsUpdatePromise({ UserCarID: controller.UserCarID ?? '', ...fields }).then(AfterCarSaved);
+      return AccountService.CarsUpdatePromise({ UserCarID: controller.UserCarID ?? '', ...fields }).then(AfterCarSaved);
     },
   };
   return controller satisfies PageController;

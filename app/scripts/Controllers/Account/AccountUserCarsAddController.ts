@@ -4,7 +4,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { AccountService } from '../../Services/AccountService';
 import type { CarFormChoices } from '../../Services/ServiceTypes';
 import type { PageController } from '../../Shell/PageController';
-import { OnTap, PageElement, RenderPageTemplate } from '../PageControls';
+import { OneAtATime, OnTap, PageElement, RenderPageTemplate } from '../PageControls';
 import { AfterCarSaved, ReadCarFields } from './CarForm';
 
 export default function AccountUserCarsAddController() {
@@ -29,11 +29,11 @@ export default function AccountUserCarsAddController() {
 
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
-      OnTap(page.querySelector('.js-add-car-button'), () => controller.Save());
+      OnTap(page.querySelector('.js-add-car-button'), OneAtATime(controller.Save));
     },
 
-    Save(): void {
-      AccountService.CarsAddPromise(ReadCarFields(PageElement(controller.PageSelector))).then(AfterCarSaved);
+    Save(): Promise<void> {
+      return AccountService.CarsAddPromise(ReadCarFields(PageElement(controller.PageSelector))).then(AfterCarSaved);
     },
   };
   return controller satisfies PageController;

@@ -7,8 +7,10 @@ import ActivationView from '../../../views/Auth/AuthSignUpActivation.html?raw';
 import { Globals } from '../../Globals';
 import { Components } from '../../Models/Components';
 import { LayoutModel } from '../../Models/LayoutModel';
+import { SignInAddress } from '../../Models/SignInAddress';
 import { UserModel } from '../../Models/UserModel';
 import { AuthService } from '../../Services/AuthService';
+import { AccountNotActivatedCode, ServiceRequestFailed } from '../../Services/ServiceCall';
 import type { UserRecord } from '../../Services/ServiceTypes';
 import type { PageControllerFactory } from '../../Shell/PageController';
 import AuthForgotPasswordChangePasswordController from './AuthForgotPasswordChangePasswordController';
@@ -24,6 +26,7 @@ vi.mock('../../Services/AuthService', () => ({
     AccountActivationPromise: vi.fn(),
     ForgotPasswordPromise: vi.fn(),
     ForgotPasswordChangePasswordPromise: vi.fn(),
+    ResendActivationPromise: vi.fn(),
   },
 }));
 vi.mock('../../Models/UserModel', () => ({ UserModel: { AfterUserAuthenticate: vi.fn() } }));
@@ -69,8 +72,19 @@ beforeEach(() => {
   vi.mocked(AuthService.AccountActivationPromise).mockResolvedValue(record);
   vi.mocked(AuthService.ForgotPasswordPromise).mockResolvedValue({});
   vi.mocked(AuthService.ForgotPasswordChangePasswordPromise).mockResolvedValue(record);
+  vi.mocked(AuthService.ResendActivationPromise).mockResolvedValue({});
+  SignInAddress.Email = undefined;
 });
 afterEach(() => vi.clearAllMocks());
+
+/** A request under way until the test ends it, successfully or with the failure given. */
+function underWay<T>(value: T) {
+  let end!: (failure?: unknown) => void;
+  const request = new Promise<T>((resolve, reject) => {
+    end = (failure) => (failure === undefined ? resolve(value) : reject(failure));
+  });
+  return { request, end };
+}
 
 describe('the sign-in page', () => {
   it.each([
@@ -100,6 +114,52 @@ describe('the sign-in page', () => {
     const page = mount(SignInView, AuthSignInController);
     tap(page, '.js-login-button');
     expect(AuthService.SignInPromise).toHaveBeenCalledWith({ Email: '', Password: '' });
+  });
+
+  it('sends one sign-in however often Login and Enter are pressed while it is under way, and the next after it failed', async () => {
+    const first = underWay(record);
+    vi.mocked(AuthService.SignInPromise).mockReturnValueOnce(first.request);
+    const page = mount(SignInView, AuthSignInController);
+    tap(page, '.js-login-button');
+    tap(page, '.js-login-button');
+    pressEnter(page.querySelector('.js-password-textbox') as Element);
+    expect(AuthService.SignInPromise).toHaveBeenCalledOnce();
+    first.end(new ServiceRequestFailed({ Status: 400, StatusText: '' }));
+    await settle();
+    tap(page, '.js-login-button');
+    expect(AuthService.SignInPromise).toHaveBeenCalledTimes(2);
+  });
+
+  it('leads an account that waits for its activation on to the activation page, with the address', async () => {
+    const refusal = { Data: { Error: 'Your account is not activated yet.', Code: AccountNotActivatedCode } };
+    vi.mocked(AuthService.SignInPromise).mockRejectedValue(
+      new ServiceRequestFailed({ Status: 400, StatusText: '', Reply: refusal }),
+    );
+    const page = mount(SignInView, AuthSignInController);
+    type(page, { Email: 'new@example.org', Password: 'right one' });
+    tap(page, '.js-login-button');
+    await settle();
+    expect(SignInAddress.Email).toBe('new@example.org');
+    expect(LayoutModel.LoadPage).toHaveBeenCalledExactlyOnceWith(Pages.AuthSignUpActivation.PagePath, true);
+    expect(UserModel.AfterUserAuthenticate).not.toHaveBeenCalled();
+  });
+
+  it('goes nowhere on any other refusal', async () => {
+    const refusal = { Data: { Error: 'The e-mail address or the password is not correct.' } };
+    vi.mocked(AuthService.SignInPromise).mockRejectedValue(
+      new ServiceRequestFailed({ Status: 400, StatusText: '', Reply: refusal }),
+    );
+    const page = mount(SignInView, AuthSignInController);
+    tap(page, '.js-login-button');
+    await settle();
+    expect(LayoutModel.LoadPage).not.toHaveBeenCalled();
+  });
+
+  it('shows again the address of a sign-in that ended', () => {
+    SignInAddress.Email = 'ann@example.org';
+    const page = mount(SignInView, AuthSignInController);
+    expect((page.querySelector('.js-email-textbox') as HTMLInputElement).value).toBe('ann@example.org');
+    expect((page.querySelector('.js-password-textbox') as HTMLInputElement).value).toBe('');
   });
 
   it('ignores keys other than Enter', () => {
@@ -194,6 +254,40 @@ describe('the submitting controls', () => {
     await settle();
     expect(Components.Notification.Show).toHaveBeenCalledWith(Messages.ActivationCodeHasBeenSent);
     expect(LayoutModel.LoadPage).toHaveBeenCalledWith(Pages.AuthForgotPasswordChangePassword.PagePath, true);
+  });
+});
+
+describe('the activation page', () => {
+  it('names the address the code went to, and mails a new code there once per tap that has ended', async () => {
+    SignInAddress.Email = 'ann@example.org';
+    const page = mount(ActivationView, AuthSignUpActivationController);
+    expect(page.querySelector('.js-activation-address')?.textContent).toContain('ann@example.org');
+    const resend = page.querySelector<HTMLElement>('.js-resend-code-button');
+    expect(resend?.classList.contains('hidden')).toBe(false);
+    const first = underWay({});
+    vi.mocked(AuthService.ResendActivationPromise).mockReturnValueOnce(first.request);
+    tap(page, '.js-resend-code-button');
+    tap(page, '.js-resend-code-button');
+    expect(AuthService.ResendActivationPromise).toHaveBeenCalledExactlyOnceWith({ Email: 'ann@example.org' });
+    first.end();
+    await settle();
+    expect(Components.Notification.Show).toHaveBeenCalledWith(Messages.ActivationCodeHasBeenSent);
+    tap(page, '.js-resend-code-button');
+    expect(AuthService.ResendActivationPromise).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers no new code when it knows no address', () => {
+    const page = mount(ActivationView, AuthSignUpActivationController);
+    expect(page.querySelector('.js-activation-address')?.classList.contains('hidden')).toBe(true);
+    expect(page.querySelector('.js-resend-code-button')?.classList.contains('hidden')).toBe(true);
+  });
+
+  it('is reached from the registration with the address registered', async () => {
+    const page = mount(SignUpView, AuthSignUpController);
+    type(page, { Firstname: 'Ann', Lastname: 'Lee', Email: 'ann@example.org', Password: 'secret-1' });
+    tap(page, '.js-signup-button');
+    await settle();
+    expect(SignInAddress.Email).toBe('ann@example.org');
   });
 });
 

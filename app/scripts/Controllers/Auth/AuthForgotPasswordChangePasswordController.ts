@@ -4,7 +4,7 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AuthService } from '../../Services/AuthService';
 import type { PageController } from '../../Shell/PageController';
-import { FieldValue, OnTap, PageElement } from '../PageControls';
+import { FieldValue, OneAtATime, OnTap, PageElement } from '../PageControls';
 
 export default function AuthForgotPasswordChangePasswordController() {
   const controller = {
@@ -16,15 +16,15 @@ export default function AuthForgotPasswordChangePasswordController() {
 
     InitControls(): void {
       const page = PageElement(controller.PageSelector);
-      OnTap(page.querySelector('.js-reset-button'), () => controller.ResetPassword());
+      OnTap(page.querySelector('.js-reset-button'), OneAtATime(controller.ResetPassword));
       OnTap(page.querySelector('.js-signin-link'), () => LayoutModel.LoadPage(Globals.Pages.AuthSignIn.PagePath));
       OnTap(page.querySelector('.js-signup-link'), () => LayoutModel.LoadPage(Globals.Pages.AuthSignUp.PagePath));
     },
 
     /** Sets the new password with the mailed code; the driver is then signed in. */
-    ResetPassword(): void {
+    ResetPassword(): Promise<void> {
       const page = PageElement(controller.PageSelector);
-      AuthService.ForgotPasswordChangePasswordPromise({
+      return AuthService.ForgotPasswordChangePasswordPromise({
         ActivationCode: FieldValue(page, 'ActivationCode'),
         Password: FieldValue(page, 'Password'),
       }).then((user) => {

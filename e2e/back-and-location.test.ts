@@ -1,0 +1,103 @@
+/**
+ * Two things a browser or a phone may do to the driver: the browser's Back button, which goes one
+ * page back as the app's own Back does and never leaves the app, and a position refused, which the
+ * map screens say and which keeps Moving Out from announcing at the default area.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import { CurrentPage, OpenFromSideMenu, SignIn, Tap, WaitForPage } from './support/screens.js';
+import { RegisteredDriver } from './support/service-calls.js';
+
+const Password = 'back secret 1';
+const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
+
+describe('the browser and the position', () => {
+  const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
+  let browser: Browser;
+  let email = '';
+
+  beforeAll(async () => {
+    browser = await LaunchBrowser();
+    email = (await RegisteredDriver(service, { Firstname: 'Bruno', Password })).Email;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("goes one page back with the browser's Back, shows the page in the address, and stays in the app", async () => {
+    const { page } = await OpenPhone(browser);
+    await WaitForPage(page, 'auth-signin');
+    await Tap(page, 'auth-signin', '.js-forgot-password-link');
+    await WaitForPage(page, 'auth-forgot-password');
+    expect(new URL(page.url()).hash).toBe('#/auth-forgot-password/');
+    await page.goBack();
+    await WaitForPage(page, 'auth-signin');
+    // Nothing behind the sign-in page: Back stays on it, in the app.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(page.url()).toContain(service.appUrl);
+    await WaitForPage(page, 'auth-signin');
+
+    await SignIn(page, email, Password);
+    await WaitForPage(page, 'moving-out');
+    await OpenFromSideMenu(page, 'Profile', 'account-profile');
+    await Tap(page, 'account-profile', '.js-change-password-link');
+    await WaitForPage(page, 'account-change-password');
+    await page.goBack();
+    await WaitForPage(page, 'account-profile');
+    // The side menu opened the profile with a cleared history, so Back stays there, as the app's would.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await WaitForPage(page, 'account-profile');
+    expect(await page.locator('.view-main > .page').count()).toBe(1);
+  });
+
+  it('says when it cannot see the position, and announces nothing at the default area', async () => {
+    const { page } = await OpenPhone(browser, { locationRefused: true });
+    await SignIn(page, email, Password);
+    await WaitForPage(page, 'moving-out');
+    const screen = CurrentPage(page, 'moving-out');
+    const notice = screen.locator('.js-location-unknown');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Kerbwise cannot see your location and shows the default area');
+    const created: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('parking/create-spot')) created.push(request.url());
+    });
+    await screen.locator('.js-moving-out-button').click();
+    await page.waitForTimeout(1200);
+    await screen.locator('.js-save-button').click();
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-text').textContent()).toBe(
+      'Kerbwise cannot see your location: move the map until the pin stands on your spot',
+    );
+    fs.mkdirSync(shotsDir, { recursive: true });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shotsDir, 'moving-out-no-location.png') });
+    await dialog.locator('.dialog-button').click();
+    await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(created).toEqual([]);
+
+    // Once the driver has moved the map, the spot is theirs to announce.
+    const map = page.locator('#MovingOutMap');
+    const box = await map.boundingBox();
+    if (!box) throw new Error('the map has no box');
+    // Below the card, on the map itself.
+    const from = { x: box.x + box.width / 2, y: box.y + box.height * 0.7 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 60, from.y + 40, { steps: 8 });
+    await page.mouse.up();
+    await screen.locator('.js-save-button').click();
+    await expect.poll(() => created.length).toBe(1);
+
+    await page.locator('.js-find-spot-link').click();
+    await WaitForPage(page, 'find-spot');
+    await CurrentPage(page, 'find-spot').locator('.js-location-unknown').waitFor();
+  });
+});

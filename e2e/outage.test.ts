@@ -1,0 +1,116 @@
+/**
+ * The service goes away for a minute while a driver looks at the live map and at an announced
+ * spot: the screens' own repeats go on failing behind one small banner, with no dialog to tap away,
+ * and the banner goes by itself once a repeat gets through. What the driver taps meanwhile still
+ * says that it failed, once. The page's clock is Playwright's, so a minute of repeats passes at once
+ * while the app's timers and requests run as they do on a phone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import { CurrentPage, Notice, SignIn, WaitForPage } from './support/screens.js';
+import { RegisteredDriver } from './support/service-calls.js';
+
+const Password = 'outage secret 1';
+const Street = { latitude: 48.8566, longitude: 2.3522 };
+const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
+const RepeatMs = 15_000;
+
+const banner = (page: Page) => page.locator('.js-service-unreachable');
+const openDialogs = (page: Page) => page.locator('.dialog.modal-in');
+
+/** Every request to the service fails as if the machine could not be reached, until `restore`. */
+async function cutService(page: Page): Promise<() => Promise<void>> {
+  const pattern = /\/api\//;
+  const fail = (route: { abort: (code: string) => Promise<void> }) => route.abort('connectionrefused');
+  await page.route(pattern, fail);
+  return () => page.unroute(pattern, fail);
+}
+
+/** Runs the page's clock on by this long in steps, letting each repeat's failed request come back between them. */
+async function timePasses(page: Page, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 5000) {
+    await page.clock.runFor(5000);
+    await page.waitForTimeout(50);
+  }
+}
+
+describe('an outage of a minute', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await LaunchBrowser();
+    const driver = await RegisteredDriver(
+      { appUrl: inject('appUrl'), mailDir: inject('mailDir') },
+      { Firstname: 'Odile', Password },
+    );
+    ({ page } = await OpenPhone(browser, { position: Street }));
+    await SignIn(page, driver.Email, Password);
+    await WaitForPage(page, 'moving-out');
+    // From here on the page's timers run on a clock the test moves; screens opened now repeat on it.
+    await page.clock.install();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows one banner and no dialog on Find Spot, and the banner goes with the first repeat that gets through', async () => {
+    await page.locator('.js-find-spot-link').click();
+    await WaitForPage(page, 'find-spot');
+    await page.clock.runFor(1500);
+    await page.waitForRequest(/parking\/find-spots/);
+    const restore = await cutService(page);
+    const failedRepeats: string[] = [];
+    page.on('requestfailed', (request) => failedRepeats.push(request.url()));
+    await timePasses(page, 60_000);
+    expect(failedRepeats.filter((url) => url.includes('find-spots')).length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => banner(page).isVisible()).toBe(true);
+    expect(await banner(page).textContent()).toBe('Kerbwise cannot be reached. Retrying…');
+    expect(await openDialogs(page).count()).toBe(0);
+    expect(await page.locator('.popup.modal-in').count()).toBe(0);
+    fs.mkdirSync(shotsDir, { recursive: true });
+    await page.screenshot({ path: path.join(shotsDir, 'outage-find-spot.png') });
+
+    await restore();
+    await timePasses(page, RepeatMs);
+    await expect.poll(() => banner(page).isVisible()).toBe(false);
+    expect(await openDialogs(page).count()).toBe(0);
+  });
+
+  it('keeps the announced spot quiet on Moving Out too, while a tapped action still says it failed, once', async () => {
+    await page.locator('.js-moving-out-link').click();
+    await WaitForPage(page, 'moving-out');
+    const screen = CurrentPage(page, 'moving-out');
+    await page.clock.runFor(1500);
+    await screen.locator('.js-moving-out-button').click();
+    await screen.locator('.js-save-button').click();
+    await Notice(page, "We've successfully saved your data");
+    await screen.locator('.js-my-spot').waitFor();
+
+    const restore = await cutService(page);
+    await timePasses(page, 60_000);
+    await expect.poll(() => banner(page).isVisible()).toBe(true);
+    expect(await openDialogs(page).count()).toBe(0);
+    // The bar stays as it was last seen.
+    expect(await screen.locator('.js-my-spot').isVisible()).toBe(true);
+
+    // Withdraw asks first, and then says in one dialog that it failed.
+    await screen.locator('.js-withdraw-button').click();
+    await page.locator('.dialog.modal-in .dialog-button').last().click();
+    await page.clock.runFor(1000);
+    await expect
+      .poll(() => page.locator('.dialog.modal-in .dialog-text').textContent())
+      .toBe('Sorry something went wrong');
+    expect(await openDialogs(page).count()).toBe(1);
+    await page.locator('.dialog.modal-in .dialog-button').click();
+    await page.clock.runFor(1000);
+    await expect.poll(() => openDialogs(page).count()).toBe(0);
+
+    await restore();
+    await timePasses(page, RepeatMs);
+    await expect.poll(() => banner(page).isVisible()).toBe(false);
+  });
+});
