@@ -74,6 +74,8 @@ const Urls = {
     CarsUpdate: 'account/cars-update',
     CarsDelete: 'account/cars-delete',
     CarsSetAsDefault: 'account/cars-set-as-default',
+    Delete: 'account/delete',
+    Export: 'account/export',
   },
   Parking: {
     SpotCreate: 'parking/create-spot',
@@ -85,6 +87,11 @@ const Urls = {
     WithdrawSpot: 'parking/withdraw-spot',
   },
 } as const satisfies Record<string, Record<string, OperationPath>>;
+
+/** The service's own web pages, at the origin of the service root (which itself ends in `/api/`). */
+const ServicePages = {
+  Privacy: '/privacy',
+} as const;
 
 /** Selector of the page element with the given page name inside the main view. */
 export function SelectorOfPage(pageName: string): string {
@@ -110,6 +117,12 @@ export const Globals = {
   },
 
   Urls,
+  ServicePages,
+
+  /** The address of one of the service's web pages, e.g. `Globals.ServicePages.Privacy`. */
+  GetServicePageUrl(PagePath: string): string {
+    return new URL(PagePath, Globals.WebApiRootUrl).href;
+  },
 
   /** True: the next service request goes out without the loader. Cleared by the next completion of any request. */
   ForceHideAjaxLoader: false,
@@ -141,6 +154,7 @@ export const Globals = {
     ClaimSpotSuccess: 'The driver knows you are on your way',
     ClaimedSpotNoLongerOffered: 'The spot you were heading to is no longer offered',
     ConfirmWithdrawSpot: 'Do you really want to withdraw your spot?',
+    AccountDeleted: 'Your account has been deleted',
     ConfirmReplaceClaimedSpot: 'A driver is on the way to your spot. Announce the new one instead?',
     SessionEnded: 'Your session has ended. Please sign in again.',
     ChooseSpotOnMap: 'Kerbwise cannot see your location: move the map until the pin stands on your spot',

@@ -1,11 +1,15 @@
-import { Browser } from '@capacitor/browser';
 import { BuildSettings } from '../BuildSettings';
 import { Globals, SelectorOfPage } from '../Globals';
+import { AdConsent } from '../Managers/AdConsent';
+import { DeviceManager } from '../Managers/DeviceManager';
 import { LayoutModel } from '../Models/LayoutModel';
 import type { PageController } from '../Shell/PageController';
 import { OnTap, PageElement } from './PageControls';
 
-/** The About page: fixed text, the contact address as a mail link, the maker's logo opening its site. */
+/**
+ * The About page: fixed text, the contact address as a mail link, the privacy policy, the ad
+ * consent's privacy choices where the consent tool requires them, the maker's logo opening its site.
+ */
 export default function AboutController() {
   const controller = {
     PageSelector: SelectorOfPage(Globals.Pages.About.PageName),
@@ -22,13 +26,18 @@ export default function AboutController() {
         contact.href = `mailto:${BuildSettings.ContactEmail}`;
         contact.textContent = BuildSettings.ContactEmail;
       }
-      OnTap(page.querySelector('.js-orvane'), openMakerSite);
+      OnTap(page.querySelector('.js-privacy-link'), () =>
+        DeviceManager.OpenInAppBrowser(Globals.GetServicePageUrl(Globals.ServicePages.Privacy)),
+      );
+      const privacyChoices = page.querySelector('.js-privacy-choices-link');
+      privacyChoices?.classList.toggle('hidden', !AdConsent.PrivacyOptionsRequired());
+      OnTap(privacyChoices, () => {
+        AdConsent.ShowPrivacyOptions().then(() =>
+          privacyChoices?.classList.toggle('hidden', !AdConsent.PrivacyOptionsRequired()),
+        );
+      });
+      OnTap(page.querySelector('.js-orvane'), () => DeviceManager.OpenInAppBrowser(BuildSettings.MakerSiteUrl));
     },
   };
   return controller satisfies PageController;
-}
-
-/** In the device's system browser, outside the app; whether it opens is the device's concern. */
-function openMakerSite(): void {
-  Browser.open({ url: BuildSettings.MakerSiteUrl }).catch(() => undefined);
 }

@@ -12,6 +12,17 @@ vi.mock('@capacitor-community/admob', () => ({
   BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
   BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
 }));
+const platform = vi.hoisted(() => ({ current: 'android' as 'ios' | 'android' | 'web' }));
+vi.mock('./DeviceManager', () => ({ CurrentAppPlatform: () => platform.current }));
+const consent = vi.hoisted(() => ({ answer: { CanRequestAds: true, Personalised: true } }));
+vi.mock('./AdConsent', () => ({
+  AdConsent: {
+    Ask: async (on: string) => {
+      calls.push(`consent on ${on}`);
+      return consent.answer;
+    },
+  },
+}));
 vi.mock('@capacitor/status-bar', () => ({
   StatusBar: {
     show: async () => calls.push('status bar'),
@@ -32,6 +43,8 @@ async function freshModules() {
 
 beforeEach(() => {
   calls.length = 0;
+  platform.current = 'android';
+  consent.answer = { CanRequestAds: true, Personalised: true };
   document.body.className = '';
   for (const [name, call] of Object.entries(admob)) {
     call.mockReset().mockImplementation(async () => {
@@ -98,14 +111,48 @@ describe('showing and hiding', () => {
     await vi.waitFor(() => expect(admob.resumeBanner).toHaveBeenCalled());
     expect(calls.filter((call) => call !== 'status bar')).toEqual([
       'initialize',
+      'consent on android',
       'showBanner',
       'hideBanner',
       'resumeBanner',
     ]);
     expect(AdMobID.Banner).toBe(BuildSettings.AdMobBannerTest);
     expect(admob.showBanner).toHaveBeenCalledWith(
-      expect.objectContaining({ adId: BuildSettings.AdMobBannerTest, position: 'BOTTOM_CENTER', isTesting: true }),
+      expect.objectContaining({
+        adId: BuildSettings.AdMobBannerTest,
+        position: 'BOTTOM_CENTER',
+        isTesting: true,
+        npa: false,
+      }),
     );
+  });
+
+  it.each([
+    ['personalised ads allowed', { CanRequestAds: true, Personalised: true }, { npa: false }],
+    ['consent or tracking refused', { CanRequestAds: true, Personalised: false }, { npa: true }],
+    ['no ads allowed at all', { CanRequestAds: false, Personalised: false }, undefined],
+  ])('with %s the first show makes the banner accordingly', async (_case, answer, banner) => {
+    const { AdMobManager } = await freshModules();
+    platform.current = 'ios';
+    consent.answer = answer;
+    AdMobManager.Init();
+    AdMobManager.ShowBanner();
+    await vi.waitFor(() => expect(calls).toContain(banner ? 'showBanner' : 'resumeBanner'));
+    if (banner) expect(admob.showBanner).toHaveBeenCalledWith(expect.objectContaining(banner));
+    else expect(admob.showBanner).not.toHaveBeenCalled();
+    expect(calls.indexOf('consent on ios')).toBeGreaterThan(calls.indexOf('initialize'));
+  });
+
+  it('in a browser shows no ads and asks nothing, while the room still follows show and hide', async () => {
+    const { AdMobManager } = await freshModules();
+    platform.current = 'web';
+    AdMobManager.Init();
+    AdMobManager.ShowBanner();
+    expect(document.body.classList.contains('with-banner')).toBe(true);
+    await vi.waitFor(() => expect(admob.resumeBanner).toHaveBeenCalled());
+    expect(admob.initialize).not.toHaveBeenCalled();
+    expect(admob.showBanner).not.toHaveBeenCalled();
+    expect(calls.filter((call) => call.startsWith('consent'))).toEqual([]);
   });
 
   it.each([

@@ -2,6 +2,8 @@ import { AdMob, type BannerAdOptions, BannerAdPosition, BannerAdSize } from '@ca
 import { BuildSettings } from '../BuildSettings';
 import { Globals } from '../Globals';
 import { Components } from '../Models/Components';
+import { AdConsent } from './AdConsent';
+import { CurrentAppPlatform } from './DeviceManager';
 
 /** While the body carries this class, the app's root is 90 px shorter, so the banner covers none of its controls. */
 export const WithBannerClass = 'with-banner';
@@ -35,8 +37,14 @@ let bannerCreated = false;
 
 /** The banner at the bottom of the two map screens. */
 export const AdMobManager = {
-  /** Once, at start-up and only when online: chooses the unit and sets the banner up; the outcome is ignored. */
+  /**
+   * Once, at start-up and only when online, in the phone apps (a browser shows no ads and asks
+   * nothing): chooses the unit, sets the ad SDK up, asks for consent and sets the banner up as
+   * the answers allow; the outcome is ignored.
+   */
   Init(): void {
+    const platform = CurrentAppPlatform();
+    if (platform === 'web') return;
     const adId = BannerUnitFor(Globals);
     AdMobID.Banner = adId;
     const options: BannerAdOptions = {
@@ -49,7 +57,8 @@ export const AdMobManager = {
     };
     enqueue(async () => {
       await AdMob.initialize({ initializeForTesting: !Globals.IsAppStore });
-      bannerToCreate = options;
+      const consent = await AdConsent.Ask(platform);
+      if (consent.CanRequestAds) bannerToCreate = { ...options, npa: !consent.Personalised };
     });
   },
 

@@ -1,6 +1,9 @@
+import { Browser } from '@capacitor/browser';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { type ConnectionType, Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import type { Position } from '../Globals';
 import { PopupManager } from './PopupManager';
 
@@ -50,7 +53,40 @@ export function DirectionsAddressOf(platform: AppPlatform, Destination: Position
   }
 }
 
-function appPlatform(): AppPlatform {
+/** A text file the app hands to the driver. */
+export interface TextFile {
+  readonly FileName: string;
+  readonly MimeType: string;
+  readonly Text: string;
+}
+
+/** A browser saves the file as a download, as if the driver had followed a link to it. */
+function downloadInBrowser(file: TextFile): void {
+  const address = URL.createObjectURL(new Blob([file.Text], { type: file.MimeType }));
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = file.FileName;
+  // Outside the document, so that no click handler of the app's takes the tap for one of its links.
+  link.click();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(address));
+}
+
+/**
+ * A phone writes the file into the app's cache and opens the share sheet with it, from which the
+ * driver saves or sends it. Closing the sheet without choosing is the driver's answer, not a failure.
+ */
+async function shareOnPhone(file: TextFile): Promise<void> {
+  const { uri } = await Filesystem.writeFile({
+    path: file.FileName,
+    data: file.Text,
+    directory: Directory.Cache,
+    encoding: Encoding.UTF8,
+  });
+  await Share.share({ title: file.FileName, files: [uri] }).catch(() => undefined);
+}
+
+export function CurrentAppPlatform(): AppPlatform {
   const platform = Capacitor.getPlatform();
   return platform === 'ios' || platform === 'android' ? platform : 'web';
 }
@@ -100,9 +136,26 @@ export const DeviceManager = {
    * cannot reach back into the app's.
    */
   OpenDirections(Destination: Position): void {
-    const platform = appPlatform();
+    const platform = CurrentAppPlatform();
     const address = DirectionsAddressOf(platform, Destination);
     if (platform === 'web') window.open(address, '_blank', 'noopener,noreferrer');
     else window.location.assign(address);
+  },
+
+  /**
+   * Opens the address in the in-app browser (a browser tab over the app on the phones, a new
+   * window in a browser); whether it opens is the device's concern.
+   */
+  OpenInAppBrowser(Address: string): void {
+    Browser.open({ url: Address }).catch(() => undefined);
+  },
+
+  /**
+   * Hands the file to the driver: a download in a browser, the share sheet on the phones. Fails
+   * only when the phone cannot write the file.
+   */
+  async SaveTextFile(file: TextFile): Promise<void> {
+    if (CurrentAppPlatform() === 'web') downloadInBrowser(file);
+    else await shareOnPhone(file);
   },
 };

@@ -69,6 +69,43 @@ describe('Dialog', () => {
   });
 });
 
+describe('Dialog.ConfirmWithPassword', () => {
+  function open(OnConfirm: (password: string) => void) {
+    Components.Dialog.ConfirmWithPassword({
+      ContentMarkup: '<p class="what-goes">Everything goes.</p>',
+      ConfirmText: 'Delete',
+      OnConfirm,
+    });
+    const dialog = document.querySelector('.dialog.modal-in') as HTMLElement;
+    const field = dialog.querySelector('input[type="password"]') as HTMLInputElement;
+    return { dialog, field, buttons: dialog.querySelectorAll<HTMLElement>('.dialog-button') };
+  }
+
+  it('shows the explanation above a password field, titled with the app name, Cancel then the red confirming button', () => {
+    const { dialog, field, buttons } = open(vi.fn());
+    expect(dialog.querySelector('.dialog-title')?.textContent).toBe(Globals.AppName);
+    expect(dialog.querySelector('.what-goes')?.textContent).toBe('Everything goes.');
+    expect(field.getAttribute('autocomplete')).toBe('current-password');
+    expect([...buttons].map((button) => button.textContent)).toEqual(['Cancel', 'Delete']);
+    expect(buttons[1]?.classList.contains('color-red')).toBe(true);
+  });
+
+  type Act = (buttons: NodeListOf<HTMLElement>, field: HTMLInputElement) => void;
+  it.each<[string, Act, string[]]>([
+    ['the confirming button', (buttons) => click(buttons[1] ?? null), ['pass word 1']],
+    ['Cancel', (buttons) => click(buttons[0] ?? null), []],
+    // What Enter on a phone's keyboard does in the field: it sends the field's form.
+    ['Enter', (_buttons, field) => field.form?.requestSubmit(), ['pass word 1']],
+  ])('%s hands over %j and closes the dialog', (_how, act, handed) => {
+    const confirmed: string[] = [];
+    const { field, buttons } = open((password) => confirmed.push(password));
+    field.value = 'pass word 1';
+    act(buttons, field);
+    expect(confirmed).toEqual(handed);
+    expect(document.querySelector('.dialog.modal-in')).toBeNull();
+  });
+});
+
 describe('Notification', () => {
   it('shows only the message, centred, and closes it after 3000 ms', () => {
     vi.useFakeTimers();

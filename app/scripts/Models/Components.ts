@@ -16,6 +16,17 @@ export interface PopoverItem {
 
 export const NoticeCloseAfterMs = 3000;
 
+/** What `Dialog.ConfirmWithPassword` shows and does. */
+export interface PasswordConfirmation {
+  /** Markup of the app's own (never data) explaining what confirming does. */
+  readonly ContentMarkup: string;
+  /** The text of the confirming button. */
+  readonly ConfirmText: string;
+  readonly OnConfirm: (Password: string) => void;
+}
+
+const ConfirmationPasswordField = 'Password';
+
 /** Fill width of `count` selected stars out of five. */
 export function RatingFillWidth(count: number): string {
   return `${count * 20}%`;
@@ -85,6 +96,46 @@ export const Components = {
         () => CallbackOk?.(),
         () => CallbackCancel?.(),
       );
+    },
+
+    /**
+     * A confirmation of a grave step, titled with the app's name: the content (the app's own
+     * markup, from a view's template) above a password field, then Cancel and the confirming
+     * button in red. Confirming (the button or Enter) hands over the password as typed.
+     */
+    ConfirmWithPassword(request: PasswordConfirmation): void {
+      // One way to confirm for the button and for the keyboard's Enter (a form's submit), so a
+      // phone's keyboard confirms too; the toolkit's own key handling works on desktops only.
+      const dialog = CurrentToolkitApp().dialog.create({
+        title: Globals.AppName,
+        cssClass: 'dialog-confirm-password',
+        content: `${request.ContentMarkup}
+          <form class="dialog-input-field input">
+            <input type="password" name="${ConfirmationPasswordField}" class="dialog-input"
+              placeholder="Password" aria-label="Password" autocomplete="current-password" enterkeyhint="done">
+          </form>`,
+        buttons: [
+          { text: 'Cancel', keyCodes: [27] },
+          { text: request.ConfirmText, color: 'red', strong: true },
+        ],
+        onClick(_dialog, index) {
+          if (index === 1) confirm();
+        },
+        destroyOnClose: true,
+        on: {
+          opened() {
+            field()?.focus();
+          },
+        },
+      });
+      const field = () => dialog.el.querySelector<HTMLInputElement>(`[name="${ConfirmationPasswordField}"]`);
+      const confirm = () => request.OnConfirm(field()?.value ?? '');
+      dialog.el.querySelector('form')?.addEventListener('submit', (event) => {
+        event.preventDefault();
+        dialog.close();
+        confirm();
+      });
+      dialog.open();
     },
   },
 

@@ -356,6 +356,19 @@ describe('signing in and out', () => {
     },
   );
 
+  test('ForgetSignIn (the account is gone) ends the sign-in here as Logout does, and asks the service nothing', async () => {
+    UserModel.InitUserFromServerModel(user());
+    await Settle();
+    ResetSeen();
+    const { Received } = InstallFakeService(() => Json(200, { Data: true }));
+    UserModel.ForgetSignIn();
+    await Settle();
+    expect(SeenByUser).toEqual(['menu closed, swipe off', 'top bar hidden', 'open /auth-signin/ (history cleared)']);
+    expect(UserModel.User).toBeUndefined();
+    expect(await LocalStorageManager.User.Get()).toBeUndefined();
+    expect(Received).toEqual([]);
+  });
+
   test('Logout without a signed-in user sends nothing', async () => {
     const { Received } = InstallFakeService(() => Json(200, { Data: true }));
     UserModel.Logout();

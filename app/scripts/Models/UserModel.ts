@@ -115,6 +115,14 @@ export const UserModel = {
   /** Ends the sign-in, here at once and on the service without waiting; the position watch keeps running. */
   Logout(): void {
     if (UserModel.HasAccessToken()) AuthService.SignOut(String(UserModel.User?.AccessToken));
+    UserModel.ForgetSignIn();
+  },
+
+  /**
+   * Forgets the sign-in on this phone (the record and the stored copy with its tokens) and opens
+   * the sign-in page with its history cleared; the service is not asked.
+   */
+  ForgetSignIn(): void {
     Components.MainMenu.Destroy();
     Components.Navbar.Hide();
     UserModel.User = undefined;

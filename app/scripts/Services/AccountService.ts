@@ -2,7 +2,7 @@ import type { FormOf, OperationPath } from '../../../contract/index';
 import type { HttpMethod } from '../../plugins/Http/HttpClient';
 import { Globals } from '../Globals';
 import { DataOf, Nothing, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
-import type { CarFormChoices, CarsList, UserRecord } from './ServiceTypes';
+import type { CarFormChoices, CarsList, DataExport, UserRecord } from './ServiceTypes';
 
 const Account = Globals.Urls.Account;
 
@@ -26,7 +26,7 @@ function send<Method extends HttpMethod, Path extends OperationPath>(
   return SendAuthorizedRequest({ Method, Path, Fields, OnFailure: 'EndAsFailed' }, beforeSend);
 }
 
-/** The signed-in user's profile, e-mail, password and cars; every operation runs the token check first. */
+/** The signed-in user's profile, e-mail, password, cars and account; every operation runs the token check first. */
 export const AccountService = {
   /** Goes out without the loader. */
   GetUserPromise(): Promise<UserRecord> {
@@ -90,5 +90,15 @@ export const AccountService = {
 
   CarsSetAsDefaultPromise(UserCarID: UserCarID): Promise<void> {
     return send('POST', Account.CarsSetAsDefault, { UserCarID }).then(Nothing);
+  },
+
+  /** Deletes the account and everything that belongs to it; every sign-in of the driver ends with it. */
+  DeleteAccountPromise(fields: { Password: string }): Promise<void> {
+    return send('POST', Account.Delete, { Password: fields.Password }).then(Nothing);
+  },
+
+  /** Everything the service holds about the driver. */
+  ExportDataPromise(): Promise<DataExport> {
+    return send('GET', Account.Export).then(DataOf<DataExport>);
   },
 };

@@ -194,6 +194,24 @@ const rows: Row[] = [
     undefined,
   ],
   [
+    'DeleteAccountPromise',
+    () => AccountService.DeleteAccountPromise({ Password: 'my secret&1' }),
+    'POST',
+    'account/delete',
+    undefined,
+    'Password=my+secret%261',
+    undefined,
+  ],
+  [
+    'ExportDataPromise',
+    () => AccountService.ExportDataPromise(),
+    'GET',
+    'account/export',
+    undefined,
+    undefined,
+    reply.Data,
+  ],
+  [
     'CreateParkingSpotPromise, "Now", no car, map not ready',
     () =>
       ParkingService.CreateParkingSpotPromise({

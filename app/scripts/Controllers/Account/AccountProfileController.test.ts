@@ -8,20 +8,25 @@ import { LayoutModel } from '../../Models/LayoutModel';
 import { UserModel } from '../../Models/UserModel';
 import { AccountService } from '../../Services/AccountService';
 import type { UserRecord } from '../../Services/ServiceTypes';
-import AccountProfileController, { AvatarName, JpegDataUrl } from './AccountProfileController';
+import AccountProfileController, { AvatarName, ExportFileName, JpegDataUrl } from './AccountProfileController';
 
-vi.mock('../../Services/AccountService', () => ({ AccountService: { ProfileUpdatePromise: vi.fn() } }));
-vi.mock('../../Models/UserModel', () => ({ UserModel: { User: undefined, InitUserFromServerModel: vi.fn() } }));
+vi.mock('../../Services/AccountService', () => ({
+  AccountService: { ProfileUpdatePromise: vi.fn(), DeleteAccountPromise: vi.fn(), ExportDataPromise: vi.fn() },
+}));
+vi.mock('../../Models/UserModel', () => ({
+  UserModel: { User: undefined, InitUserFromServerModel: vi.fn(), ForgetSignIn: vi.fn() },
+}));
 vi.mock('../../Models/Components', () => ({
   Components: {
-    Notification: { ShowSaveSuccess: vi.fn() },
+    Dialog: { Alert: vi.fn(), ConfirmWithPassword: vi.fn() },
+    Notification: { Show: vi.fn(), ShowSaveSuccess: vi.fn() },
     Popover: { Show: vi.fn(), Hide: vi.fn() },
   },
 }));
 vi.mock('../../Models/LayoutModel', () =>
   import('../../../test-support/ModuleFakes').then((fakes) => fakes.LayoutModelFake()),
 );
-vi.mock('../../Managers/DeviceManager', () => ({ DeviceManager: { TakePhoto: vi.fn() } }));
+vi.mock('../../Managers/DeviceManager', () => ({ DeviceManager: { TakePhoto: vi.fn(), SaveTextFile: vi.fn() } }));
 vi.mock('../../../plugins/Utils/Utility', () => ({ Utility: { NewIDS4: vi.fn() } }));
 
 const record = {
@@ -184,5 +189,104 @@ describe('the profile page', () => {
       [Globals.Pages.AccountPasswordChange.PagePath],
       [Globals.Pages.AccountUserCars.PagePath],
     ]);
+  });
+});
+
+describe('the export file name', () => {
+  it.each([
+    [new Date(2026, 0, 5, 0, 0, 1), 'kerbwise-data-2026-01-05.json'],
+    [new Date(2026, 11, 31, 23, 59, 59), 'kerbwise-data-2026-12-31.json'],
+  ])('on %s is %s (the phone’s own calendar day)', (day, name) => {
+    expect(ExportFileName(day)).toBe(name);
+  });
+});
+
+describe("the driver's data and account", () => {
+  /**
+   * A request the pipeline has already shown as failed. (Its result also ends as failed, which the
+   * app's global handler takes without a word; here that would count as a fault of the test.)
+   */
+  function failedRequest(): Promise<never> {
+    return new Promise<never>(() => undefined);
+  }
+
+  /** What the driver sees and what goes to the service, in order. */
+  function recordOrder(): string[] {
+    const order: string[] = [];
+    vi.mocked(UserModel.ForgetSignIn).mockImplementation(() => order.push('sign-in forgotten'));
+    vi.mocked(Components.Notification.Show).mockImplementation((text) => order.push(`notice: ${text}`));
+    return order;
+  }
+
+  function confirmation() {
+    const request = vi.mocked(Components.Dialog.ConfirmWithPassword).mock.lastCall?.[0];
+    if (!request) throw new Error('no confirmation was shown');
+    return request;
+  }
+
+  it('"Download My Data" saves the export, pretty-printed, as the file of the day', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 6, 4, 12, 0), toFake: ['Date'] });
+    const data = { ExportedAt: '2026-07-04T10:00:00.000Z', Profile: { Email: 'ann@example.org' }, Cars: [] };
+    vi.mocked(AccountService.ExportDataPromise).mockResolvedValue(data as never);
+    vi.mocked(DeviceManager.SaveTextFile).mockResolvedValue();
+    const { page } = mount();
+    (page.querySelector('.js-export-data-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(DeviceManager.SaveTextFile).toHaveBeenCalledOnce());
+    const file = vi.mocked(DeviceManager.SaveTextFile).mock.calls[0]?.[0];
+    expect(file?.FileName).toBe('kerbwise-data-2026-07-04.json');
+    expect(file?.MimeType).toBe('application/json');
+    expect(file?.Text).toBe(JSON.stringify(data, null, 2));
+    expect(Components.Dialog.Alert).not.toHaveBeenCalled();
+  });
+
+  it('a file the phone cannot write is reported; a failed export request saves nothing', async () => {
+    vi.mocked(AccountService.ExportDataPromise).mockResolvedValueOnce({} as never);
+    vi.mocked(DeviceManager.SaveTextFile).mockRejectedValueOnce(new Error('No space left'));
+    const { page } = mount();
+    const button = page.querySelector('.js-export-data-button') as HTMLElement;
+    button.click();
+    await vi.waitFor(() => expect(Components.Dialog.Alert).toHaveBeenCalledWith(Globals.Messages.Error));
+
+    vi.mocked(AccountService.ExportDataPromise).mockReturnValueOnce(failedRequest());
+    button.click();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(DeviceManager.SaveTextFile).toHaveBeenCalledOnce();
+  });
+
+  it('"Delete Account" first explains what goes and asks for the password; nothing is sent before', () => {
+    const { page } = mount();
+    (page.querySelector('.js-delete-account-button') as HTMLElement).click();
+    const request = confirmation();
+    const text = document.createElement('div');
+    text.innerHTML = request.ContentMarkup;
+    expect(text.textContent).toMatch(/your account/i);
+    expect(text.textContent).toMatch(/your cars/);
+    expect(text.textContent).toMatch(/the spots you announced/);
+    expect(text.textContent).toMatch(/sign-ins on every phone/);
+    expect(text.textContent).toMatch(/ratings you gave stay in the other drivers' totals, without your name/i);
+    expect(request.ConfirmText).toBe('Delete');
+    expect(AccountService.DeleteAccountPromise).not.toHaveBeenCalled();
+  });
+
+  it('once the service has deleted the account, forgets the sign-in and then says so on the sign-in page', async () => {
+    const order = recordOrder();
+    vi.mocked(AccountService.DeleteAccountPromise).mockResolvedValue();
+    const { page } = mount();
+    (page.querySelector('.js-delete-account-button') as HTMLElement).click();
+    confirmation().OnConfirm('my secret 1');
+    expect(AccountService.DeleteAccountPromise).toHaveBeenCalledWith({ Password: 'my secret 1' });
+    await vi.waitFor(() => expect(order).toHaveLength(2));
+    expect(order).toEqual(['sign-in forgotten', 'notice: Your account has been deleted']);
+  });
+
+  it('a refused deletion (a wrong password) leaves the driver signed in on the profile', async () => {
+    const order = recordOrder();
+    vi.mocked(AccountService.DeleteAccountPromise).mockReturnValue(failedRequest());
+    const { page } = mount();
+    (page.querySelector('.js-delete-account-button') as HTMLElement).click();
+    confirmation().OnConfirm('not it');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(order).toEqual([]);
+    expect(LayoutModel.LoadSignInPage).not.toHaveBeenCalled();
   });
 });

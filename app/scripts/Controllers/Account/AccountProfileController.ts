@@ -19,6 +19,12 @@ export function AvatarName(user: { Firstname?: string | null; Lastname?: string 
   return `${user.Firstname ?? ''}${user.Lastname ?? ''}_${suffix}.jpg`;
 }
 
+/** The file the driver's data is saved as: named after the day it was taken, on the phone's calendar. */
+export function ExportFileName(day: Date): string {
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  return `kerbwise-data-${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}.json`;
+}
+
 /** Base64 text as a camera returns it may be broken into lines; the data address must be one run. */
 export function JpegDataUrl(base64: string): string {
   return JpegDataUrlPrefix + base64.replace(/\s+/g, '');
@@ -28,6 +34,7 @@ export default function AccountProfileController() {
   const controller = {
     PageSelector: SelectorOfPage(Globals.Pages.AccountProfile.PageName),
     PageTemplateCompiled: undefined as CompiledTemplate | undefined,
+    DeleteAccountTemplateCompiled: undefined as CompiledTemplate | undefined,
     /** The picture taken or chosen since the page was mounted, as a data address. */
     AvatarBase64: undefined as string | undefined,
 
@@ -50,6 +57,8 @@ export default function AccountProfileController() {
       const page = PageElement(controller.PageSelector);
       OnTap(page.querySelector('.js-avatar-image'), (circle) => controller.ChooseAvatar(circle));
       OnTap(page.querySelector('.js-save-button'), OneAtATime(controller.Save));
+      OnTap(page.querySelector('.js-export-data-button'), OneAtATime(controller.ExportData));
+      OnTap(page.querySelector('.js-delete-account-button'), () => controller.ConfirmDeleteAccount());
       BindAccountSwitch(page);
     },
 
@@ -96,6 +105,37 @@ export default function AccountProfileController() {
       }).then((user) => {
         Components.Notification.ShowSaveSuccess();
         UserModel.InitUserFromServerModel(user);
+      });
+    },
+
+    /** Fetches everything the service holds about the driver and hands it over as one JSON file. */
+    ExportData(): Promise<void> {
+      return AccountService.ExportDataPromise().then((data) =>
+        DeviceManager.SaveTextFile({
+          FileName: ExportFileName(new Date()),
+          MimeType: 'application/json',
+          Text: JSON.stringify(data, null, 2),
+        }).catch(() => Components.Dialog.Alert(Globals.Messages.Error)),
+      );
+    },
+
+    /** Explains what deleting takes away and asks for the password before anything is sent. */
+    ConfirmDeleteAccount(): void {
+      controller.DeleteAccountTemplateCompiled ??= Globals.CompileTemplate(
+        `${controller.PageSelector} .js-delete-account-template`,
+      );
+      Components.Dialog.ConfirmWithPassword({
+        ContentMarkup: controller.DeleteAccountTemplateCompiled({}),
+        ConfirmText: 'Delete',
+        OnConfirm: (Password) => controller.DeleteAccount(Password),
+      });
+    },
+
+    /** A refusal (a wrong password) is shown by the request pipeline, and the driver stays signed in. */
+    DeleteAccount(Password: string): void {
+      AccountService.DeleteAccountPromise({ Password }).then(() => {
+        UserModel.ForgetSignIn();
+        Components.Notification.Show(Globals.Messages.AccountDeleted);
       });
     },
   };
