@@ -94,7 +94,8 @@ describe.each(['android', 'ios'] as const)('a phone on its side, %s look', (plat
     driverEmail = searching.Email;
     const leaver = await CallService(service, 'account/profile', undefined, leaving.AccessToken);
     const [car] = leaver.Cars as { Key: string }[];
-    // Just north of where the searching driver stands, so the pin opens its card in the upper half of the map.
+    // A little north and some 100 px east of where the searching driver stands: its card opens where
+    // "Search This Area" stands on a phone on its side, and reaches past the right edge once upright.
     await CallService(
       service,
       'parking/create-spot',
@@ -103,7 +104,7 @@ describe.each(['android', 'ios'] as const)('a phone on its side, %s look', (plat
         IsFree: 'false',
         UserCarID: String(car?.Key),
         ParkingSpotLat: String(Street.latitude + 0.0001),
-        ParkingSpotLng: String(Street.longitude),
+        ParkingSpotLng: String(Street.longitude + 0.00054),
       },
       String(leaver.AccessToken),
     );
