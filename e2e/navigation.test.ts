@@ -50,7 +50,7 @@ describe('pages and navigation', () => {
     await expect.poll(() => stackOf(page)).toEqual(['account-profile']);
     await expect.poll(() => page.locator('.js-navbar-button-hamburger').isVisible()).toBe(true);
     expect(await page.locator('.js-navbar-button-back').isVisible()).toBe(false);
-    expect(await page.locator('body').getAttribute('class')).not.toContain('with-banner');
+    expect(await page.evaluate(() => document.body.classList.contains('with-banner'))).toBe(false);
   });
 
   it('goes back from the e-mail page to Profile as it was left, without a request or a new controller', async () => {

@@ -36,6 +36,8 @@ export interface PhoneOptions {
   readonly locationRefused?: boolean;
   /** The phone's platform; an Android phone unless told otherwise. */
   readonly platform?: keyof typeof UserAgents;
+  /** The screen in CSS pixels; upright unless told otherwise. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 /** The content-policy violations each phone's pages reported, in order. */
@@ -73,7 +75,7 @@ export async function OpenPhoneAt(
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: PhoneViewport,
+    viewport: options.viewport ?? PhoneViewport,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,

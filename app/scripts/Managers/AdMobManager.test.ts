@@ -32,12 +32,17 @@ vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK' },
 }));
 
-/** A fresh manager for each test: the banner is set up at most once per run of the app. */
-async function freshModules() {
+/**
+ * A fresh manager for each test (the banner is set up at most once per run of the app), in a phone
+ * app unless told otherwise.
+ */
+async function freshModules(inPhoneApp = true) {
   vi.resetModules();
   const manager = await import('./AdMobManager');
   const { Globals } = await import('../Globals');
   const { BuildSettings } = await import('../BuildSettings');
+  const { Capacitor } = await import('@capacitor/core');
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(inPhoneApp);
   return { ...manager, Globals, BuildSettings };
 }
 
@@ -73,7 +78,10 @@ describe('the banner unit', () => {
 });
 
 describe('showing and hiding', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('makes room at once, sets the status bar up now and 2000 ms later, and gives the room back on hide', async () => {
     vi.useFakeTimers();
@@ -125,6 +133,17 @@ describe('showing and hiding', () => {
         npa: false,
       }),
     );
+  });
+
+  it('makes no room in a browser, which has no ad service, and still asks for the banner and the status bar', async () => {
+    const { AdMobManager } = await freshModules(false);
+    AdMobManager.Init();
+    AdMobManager.ShowBanner();
+    expect(document.body.classList.contains('with-banner')).toBe(false);
+    await vi.waitFor(() => expect(admob.showBanner).toHaveBeenCalled());
+    expect(calls).toContain('status bar');
+    AdMobManager.HideBanner();
+    expect(document.body.classList.contains('with-banner')).toBe(false);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AdMob, type BannerAdOptions, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { BuildSettings } from '../BuildSettings';
 import { Globals } from '../Globals';
@@ -62,10 +63,13 @@ export const AdMobManager = {
     });
   },
 
-  /** From the map screens' `OnLoad`: makes room at the bottom and shows the banner. */
+  /**
+   * From the map screens' `OnLoad`: makes room at the bottom and shows the banner. Only the phone
+   * apps have the ad service; a browser shows no banner, so it keeps the room for the map.
+   */
   ShowBanner(): void {
     Components.StatusBar.Init();
-    document.body.classList.add(WithBannerClass);
+    if (Capacitor.isNativePlatform()) document.body.classList.add(WithBannerClass);
     enqueue(async () => {
       if (bannerToCreate && !bannerCreated) {
         bannerCreated = true;

@@ -157,10 +157,62 @@ function pinDropPane(map: MapHandle): string {
 /** The pin-drop layers each map has made, by their names. */
 const dropPanesOf = new WeakMap<MapHandle, string[]>();
 
-/** Keeps the map's drawing in step with its element, whose size follows the page and the banner's room. */
+/** The least room between an info window and the map's edges. */
+const InfoWindowMargin = 16;
+
+interface EdgeRoom {
+  readonly Top: number;
+  readonly Right: number;
+  readonly Bottom: number;
+  readonly Left: number;
+}
+
+/**
+ * How far from each edge of the map an info window keeps, so that the screen's own controls lying over
+ * the map never cover it: the style sheet that places those controls declares the room they take, per
+ * edge, as `--map-keep-clear-top`, `-right`, `-bottom` and `-left` of the map's element.
+ */
+function infoWindowRoom(map: MapHandle): EdgeRoom {
+  const style = getComputedStyle(map.getContainer());
+  const keptClear = (edge: string) =>
+    InfoWindowMargin + (Number.parseFloat(style.getPropertyValue(`--map-keep-clear-${edge}`)) || 0);
+  return { Top: keptClear('top'), Right: keptClear('right'), Bottom: keptClear('bottom'), Left: keptClear('left') };
+}
+
+function autoPanPaddingOf(room: EdgeRoom): L.PopupOptions {
+  return {
+    autoPanPaddingTopLeft: L.point(room.Left, room.Top),
+    autoPanPaddingBottomRight: L.point(room.Right, room.Bottom),
+  };
+}
+
+/** Moves the map so that the open info window lies inside it with that room, at once. */
+function keepInfoWindowInside(map: MapHandle, infoWindow: L.Popup): void {
+  const element = infoWindow.getElement();
+  if (!element) return;
+  const room = infoWindowRoom(map);
+  const box = element.getBoundingClientRect();
+  const area = map.getContainer().getBoundingClientRect();
+  // As the map library does on opening: the right and bottom edges first, the left and top win.
+  let dx = Math.max(0, box.right + room.Right - area.right);
+  if (box.left - dx - room.Left < area.left) dx = box.left - room.Left - area.left;
+  let dy = Math.max(0, box.bottom + room.Bottom - area.bottom);
+  if (box.top - dy - room.Top < area.top) dy = box.top - room.Top - area.top;
+  if (dx || dy) map.panBy([dx, dy], { animate: false });
+}
+
+/**
+ * Keeps the map's drawing in step with its element, whose size follows the page, the banner's room and
+ * the turning of the phone; an open info window is then brought back inside the map, clear of its controls.
+ */
 function followElementSize(map: MapHandle, element: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
-  new ResizeObserver(() => map.invalidateSize({ pan: true, animate: false })).observe(element);
+  new ResizeObserver(() => {
+    map.invalidateSize({ pan: true, animate: false });
+    map.eachLayer((layer) => {
+      if (layer instanceof L.Popup && layer.isOpen()) keepInfoWindowInside(map, layer);
+    });
+  }).observe(element);
 }
 
 function addTiles(map: MapHandle): void {
@@ -240,17 +292,17 @@ export const GoogleApiModel = {
   ShowHtmlInfoWindowOnMarkerPromise(Marker: MarkerHandle, InfoWindowContentHtml: string): Promise<InfoWindowHandle> {
     return new Promise((resolve) => {
       const anchor = L.point(Marker.options.icon?.options.popupAnchor ?? [0, 0]);
+      // A marker that has left its map gets no window.
+      const map = mapOfMarker.get(Marker);
       const infoWindow = L.popup({
         className: 'map-info-window',
         minWidth: 0,
         maxWidth: 400,
-        autoPanPadding: [16, 16],
+        ...(map ? autoPanPaddingOf(infoWindowRoom(map)) : {}),
         offset: anchor.add([0, 7]),
       });
       infoWindow.once('add', () => resolve(infoWindow));
       infoWindow.setContent(InfoWindowContentHtml);
-      // A marker that has left its map gets no window.
-      const map = mapOfMarker.get(Marker);
       if (map?.hasLayer(Marker)) infoWindow.setLatLng(Marker.getLatLng()).openOn(map);
     });
   },
