@@ -11,6 +11,8 @@ set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 dir="${1:?usage: .ci/node24.sh DIR}"
 mkdir -p "$dir"
+# Every user may read it: the service tests also start the service as an unprivileged user.
+chmod a+rx "$dir"
 dir="$(cd "$dir" && pwd)"
 
 case "$(uname -m)" in
