@@ -33,12 +33,7 @@ git -C "$root" ls-files -z --cached --others --exclude-standard |
   tar -C "$dir/project" -xf -
 
 log="$dir/npm-ci.log"
-if ! (cd "$dir/project" && PATH="$dir/bin:$PATH" npm_config_nodedir="$runtime" npm ci) >"$log" 2>&1; then
-  cat "$log" >&2
-  echo "npm ci on Node.js 24 failed" >&2
-  exit 1
-fi
-cat "$log" >&2
+(cd "$dir/project" && PATH="$dir/bin:$PATH" npm_config_nodedir="$runtime" npm ci) 2>&1 | tee "$log" >&2
 if grep -q '^npm warn' "$log"; then
   echo "npm ci on Node.js 24 printed warnings (above); a clean install must be quiet" >&2
   exit 1
