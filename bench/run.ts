@@ -1,5 +1,5 @@
 /**
- * The service under load, with its processes and engines side by side in one run. Prints figures;
+ * The service under load, with its processes, engines and runtimes side by side in one run. Prints figures;
  * asserts nothing.
  *
  * 1. Find-spots next to the no-op /healthz, with WORKERS = 1, 2, 4 and 8, on SQLite and PostgreSQL,
@@ -15,6 +15,9 @@
  *   BENCH_SPOTS=100000 BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_WORKERS=1,2,4,8 BENCH_ENGINES=sqlite,postgres
  *   BENCH_MIXED_SECONDS=60 BENCH_MIXED_WORKERS=1,8 (BENCH_MIXED_SECONDS=0 leaves the mixed load out)
  *   BENCH_LIVE_RATES=2500,5000,7500,10000,20000,30000,40000,50000 (BENCH_LIVE_RATES= leaves the live map out)
+ *   BENCH_RUNTIMES=current,24  the Node.js the service runs on: the one running the benchmark, and Node.js 24 LTS
+ *                              with a copy of the project installed by it (.ci/node24.sh); they take turns like
+ *                              the worker counts, and the load always comes from the benchmark's own Node.js
  *
  * 3. The live Find Spot map: every driver looking at it searches again every 15 s. With 8 workers,
  *    searches are sent at rising steady rates, whatever the replies, and timed from when each was due;
@@ -41,6 +44,7 @@ const engines = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',') as E
 const mixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const mixedWorkerCounts = numbers(process.env.BENCH_MIXED_WORKERS || '1,8');
 const liveRates = numbers(process.env.BENCH_LIVE_RATES ?? '2500,5000,7500,10000,20000,30000,40000,50000');
+const runtimeNames = (process.env.BENCH_RUNTIMES || 'current,24').split(',');
 const liveRepeatSeconds = 15;
 const liveTargetP99Ms = 50;
 const connections = 50;
@@ -52,6 +56,13 @@ const password = 'benchmark password';
 
 type Engine = 'sqlite' | 'postgres';
 
+/** A Node.js for the service, with the project folder whose native modules were built for it. */
+interface Runtime {
+  name: string;
+  node: string;
+  root: string;
+}
+
 interface Store {
   engine: Engine;
   url: string;
@@ -59,6 +70,32 @@ interface Store {
   side: number;
   token?: string;
   drop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- runtimes
+
+/** The runtimes named in BENCH_RUNTIMES; Node 24 is laid out in a temporary folder, removed by `remove`. */
+function setUpRuntimes(): { runtimes: Runtime[]; remove(): void } {
+  const folders: string[] = [];
+  const runtimes = runtimeNames.map((name): Runtime => {
+    if (name === 'current') return { name: `Node ${process.versions.node}`, node: process.execPath, root: projectRoot };
+    if (name !== '24') throw new Error(`BENCH_RUNTIMES: unknown runtime "${name}" (current or 24)`);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbwise-bench-node24-'));
+    folders.push(folder);
+    const setUp = spawnSync(path.join(projectRoot, '.ci', 'node24.sh'), [folder], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    if (setUp.status !== 0) throw new Error(`Node.js 24 could not be set up:\n${setUp.stderr}`);
+    const node = path.join(folder, 'bin', 'node');
+    const version = spawnSync(node, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim();
+    return { name: `Node ${version}`, node, root: path.join(folder, 'project') };
+  });
+  return {
+    runtimes,
+    remove: () => {
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 // ---------------------------------------------------------------- databases
@@ -145,10 +182,10 @@ interface RunningService {
   stop(): Promise<void>;
 }
 
-async function startService(store: Store, workers: number): Promise<RunningService> {
+async function startService(store: Store, workers: number, runtime: Runtime): Promise<RunningService> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: projectRoot,
+  const child = spawn(runtime.node, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: runtime.root,
     env: {
       ...process.env,
       PORT: String(port),
@@ -172,7 +209,7 @@ async function startService(store: Store, workers: number): Promise<RunningServi
       if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
     } catch {}
     if (attempt === 300 || child.exitCode !== null)
-      throw new Error(`the service with ${workers} workers did not start`);
+      throw new Error(`the service with ${workers} workers on ${runtime.name} did not start`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   // Every worker has to be listening before the load starts.
@@ -280,8 +317,8 @@ interface SweepResult {
   find: LoadResult;
 }
 
-async function sweepOnce(store: Store, workers: number): Promise<SweepResult> {
-  const service = await startService(store, workers);
+async function sweepOnce(store: Store, workers: number, runtime: Runtime): Promise<SweepResult> {
+  const service = await startService(store, workers, runtime);
   try {
     store.token ??= await newDriver(service.port, store, 'bench@example.com');
     const findSpots = findSpotsRequest(store, store.token);
@@ -297,8 +334,18 @@ async function sweepOnce(store: Store, workers: number): Promise<SweepResult> {
   }
 }
 
-async function mixedLoad(store: Store, workers: number, drivers: { email: string; token: string }[] | undefined) {
-  const service = await startService(store, workers);
+interface Driver {
+  email: string;
+  token: string;
+}
+
+async function mixedLoad(
+  store: Store,
+  workers: number,
+  runtime: Runtime,
+  drivers: Driver[] | undefined,
+): Promise<{ crowd: Driver[]; results: Map<string, LoadResult> }> {
+  const service = await startService(store, workers, runtime);
   try {
     const crowd =
       drivers ??
@@ -344,27 +391,28 @@ async function mixedLoad(store: Store, workers: number, drivers: { email: string
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const after = serviceMemoryMiB(service.process.pid!);
     console.log(
-      `\nmixed load, ${workers} worker${workers === 1 ? '' : 's'}, 200 connections for ${mixedSeconds} s (${store.engine})`,
+      `\nmixed load, ${workers} worker${workers === 1 ? '' : 's'}, 200 connections for ${mixedSeconds} s (${store.engine}, ${runtime.name})`,
     );
     for (const [operation, result] of results) console.log(row(operation, result));
     console.log(
       `service memory (all processes): before ${before.toFixed(0)} MiB, highest during ${during.toFixed(0)} MiB, 5 s after ${after.toFixed(0)} MiB`,
     );
-    return crowd;
+    return { crowd, results };
   } finally {
     await service.stop();
   }
 }
 
-async function liveMap(store: Store): Promise<void> {
+/** How many drivers can watch the live map at once, with 8 workers. */
+async function liveMap(store: Store, runtime: Runtime): Promise<number> {
   const workers = 8;
-  const service = await startService(store, workers);
+  const service = await startService(store, workers, runtime);
   try {
     store.token ??= await newDriver(service.port, store, 'bench@example.com');
     const findSpots = findSpotsRequest(store, store.token);
     await runLoad(service.port, findSpots, connections, 1000);
     console.log(
-      `\nlive map, ${workers} workers (${store.engine}): searches sent at a steady rate, each driver every ${liveRepeatSeconds} s`,
+      `\nlive map, ${workers} workers (${store.engine}, ${runtime.name}): searches sent at a steady rate, each driver every ${liveRepeatSeconds} s`,
     );
     let held = 0;
     for (const rate of liveRates) {
@@ -377,9 +425,8 @@ async function liveMap(store: Store): Promise<void> {
       // Far past the target, a higher rate only measures a longer queue.
       if (result.p99Ms > 4 * liveTargetP99Ms) break;
     }
-    console.log(
-      `  drivers watching at once with p99 within ${liveTargetP99Ms} ms: ${held.toLocaleString('en')}${held === liveRates.at(-1)! * liveRepeatSeconds ? ' or more' : ''}`,
-    );
+    console.log(`  drivers watching at once with p99 within ${liveTargetP99Ms} ms: ${heldText(held)}`);
+    return held;
   } finally {
     await service.stop();
   }
@@ -396,13 +443,17 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+const heldText = (held: number) =>
+  `${held.toLocaleString('en')}${held === liveRates.at(-1)! * liveRepeatSeconds ? ' or more' : ''}`;
+
 const spread = (values: number[], digits = 0) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 // ---------------------------------------------------------------- the run
 
+const { runtimes, remove: removeRuntimes } = setUpRuntimes();
 console.log(
-  `Kerbwise benchmark: ${os.cpus().length} CPUs, Node ${process.version}; ${connections} connections, ${seconds} s per measurement, ${rounds} rounds`,
+  `Kerbwise benchmark: ${os.cpus().length} CPUs, the service on ${runtimes.map((runtime) => runtime.name).join(' and ')}, the load from Node ${process.versions.node}; ${connections} connections, ${seconds} s per measurement, ${rounds} rounds`,
 );
 const postgres = engines.includes('postgres') ? postgresServer() : undefined;
 const stores: Store[] = [];
@@ -415,53 +466,118 @@ try {
   for (let round = 1; round <= rounds; round++) {
     for (const store of stores) {
       for (const workers of workerCounts) {
-        const result = await sweepOnce(store, workers);
-        const key = `${store.engine}:${workers}`;
-        sweeps.set(key, [...(sweeps.get(key) ?? []), result]);
-        console.log(
-          `round ${round} ${key.padEnd(11)} find-spots ${result.find.perSecond.toFixed(0)} req/s, p99 ${result.find.p99Ms.toFixed(1)} ms; healthz ${result.noOp.perSecond.toFixed(0)} req/s`,
-        );
+        for (const runtime of runtimes) {
+          const result = await sweepOnce(store, workers, runtime);
+          const key = `${store.engine}:${workers}:${runtime.name}`;
+          sweeps.set(key, [...(sweeps.get(key) ?? []), result]);
+          console.log(
+            `round ${round} ${key.padEnd(24)} find-spots ${result.find.perSecond.toFixed(0)} req/s, p99 ${result.find.p99Ms.toFixed(1)} ms; healthz ${result.noOp.perSecond.toFixed(0)} req/s`,
+          );
+        }
       }
     }
   }
 
   console.log(
-    `\nmedians of ${rounds} rounds (lowest–highest); speed-up against 1 worker of the same engine, round by round`,
+    `\nmedians of ${rounds} rounds (lowest–highest); speed-up against 1 worker of the same engine and runtime, round by round`,
   );
-  console.log('engine    workers   find-spots req/s       find p99 ms        healthz req/s          speed-up');
+  console.log(
+    'engine    runtime        workers   find-spots req/s       find p99 ms        healthz req/s          speed-up',
+  );
   for (const store of stores) {
-    const one = sweeps.get(`${store.engine}:1`);
-    for (const workers of workerCounts) {
-      const results = sweeps.get(`${store.engine}:${workers}`)!;
-      const speedUps = one ? results.map((result, index) => result.find.perSecond / one[index]!.find.perSecond) : [];
-      console.log(
-        `${store.engine.padEnd(9)} ${String(workers).padStart(7)}   ${spread(results.map((r) => r.find.perSecond)).padEnd(22)} ${spread(
-          results.map((r) => r.find.p99Ms),
-          1,
-        ).padEnd(
-          18,
-        )} ${spread(results.map((r) => r.noOp.perSecond)).padEnd(22)} ${speedUps.length ? `${spread(speedUps, 2)}×` : ''}`,
-      );
+    for (const runtime of runtimes) {
+      const one = sweeps.get(`${store.engine}:1:${runtime.name}`);
+      for (const workers of workerCounts) {
+        const results = sweeps.get(`${store.engine}:${workers}:${runtime.name}`)!;
+        const speedUps = one ? results.map((result, index) => result.find.perSecond / one[index]!.find.perSecond) : [];
+        console.log(
+          `${store.engine.padEnd(9)} ${runtime.name.padEnd(14)} ${String(workers).padStart(7)}   ${spread(results.map((r) => r.find.perSecond)).padEnd(22)} ${spread(
+            results.map((r) => r.find.p99Ms),
+            1,
+          ).padEnd(
+            18,
+          )} ${spread(results.map((r) => r.noOp.perSecond)).padEnd(22)} ${speedUps.length ? `${spread(speedUps, 2)}×` : ''}`,
+        );
+      }
     }
   }
-  const sqliteOne = sweeps.get('sqlite:1');
-  const postgresOne = sweeps.get('postgres:1');
-  if (sqliteOne && postgresOne) {
-    const ratios = postgresOne.map((result, index) => result.find.perSecond / sqliteOne[index]!.find.perSecond);
-    console.log(`PostgreSQL / SQLite find-spots throughput, 1 worker: ${spread(ratios, 2)}`);
+  const [first, ...others] = runtimes;
+  for (const runtime of others) {
+    console.log(`\n${runtime.name} / ${first!.name}, round by round: find-spots throughput and p99`);
+    for (const store of stores) {
+      for (const workers of workerCounts) {
+        const base = sweeps.get(`${store.engine}:${workers}:${first!.name}`)!;
+        const results = sweeps.get(`${store.engine}:${workers}:${runtime.name}`)!;
+        const throughput = results.map((result, index) => result.find.perSecond / base[index]!.find.perSecond);
+        const p99 = results.map((result, index) => result.find.p99Ms / base[index]!.find.p99Ms);
+        console.log(
+          `  ${store.engine.padEnd(9)} ${String(workers).padStart(2)} worker${workers === 1 ? ' ' : 's'}   throughput ${spread(throughput, 2).padEnd(18)} p99 ${spread(p99, 2)}`,
+        );
+      }
+    }
+  }
+  for (const runtime of runtimes) {
+    const sqliteOne = sweeps.get(`sqlite:1:${runtime.name}`);
+    const postgresOne = sweeps.get(`postgres:1:${runtime.name}`);
+    if (sqliteOne && postgresOne) {
+      const ratios = postgresOne.map((result, index) => result.find.perSecond / sqliteOne[index]!.find.perSecond);
+      console.log(`PostgreSQL / SQLite find-spots throughput, 1 worker, ${runtime.name}: ${spread(ratios, 2)}`);
+    }
   }
 
+  const held = new Map<string, number>();
   if (liveRates.length > 0) {
-    for (const store of stores) await liveMap(store);
+    for (const store of stores) {
+      for (const runtime of runtimes) held.set(`${store.engine}:${runtime.name}`, await liveMap(store, runtime));
+    }
   }
 
+  const mixed = new Map<string, Map<string, LoadResult>>();
   if (mixedSeconds > 0) {
     for (const store of stores) {
-      let crowd: { email: string; token: string }[] | undefined;
-      for (const workers of mixedWorkerCounts) crowd = await mixedLoad(store, workers, crowd);
+      let crowd: Driver[] | undefined;
+      for (const workers of mixedWorkerCounts) {
+        for (const runtime of runtimes) {
+          const run = await mixedLoad(store, workers, runtime, crowd);
+          crowd = run.crowd;
+          mixed.set(`${store.engine}:${workers}:${runtime.name}`, run.results);
+        }
+      }
+    }
+  }
+
+  if (others.length > 0) {
+    const line = (label: string, cell: (runtime: Runtime) => string) =>
+      console.log(
+        `${label.padEnd(34)}${runtimes
+          .map((runtime) => cell(runtime).padEnd(34))
+          .join('')
+          .trimEnd()}`,
+      );
+    const figures = (results: LoadResult[]) =>
+      `${median(results.map((r) => r.perSecond)).toFixed(0)} req/s, p99 ${median(results.map((r) => r.p99Ms)).toFixed(1)} ms`;
+    console.log('');
+    line(`side by side (medians)`, (runtime) => runtime.name);
+    for (const store of stores) {
+      for (const workers of workerCounts) {
+        line(`${store.engine}, ${workers} w, find-spots`, (runtime) =>
+          figures(sweeps.get(`${store.engine}:${workers}:${runtime.name}`)!.map((result) => result.find)),
+        );
+      }
+      if (held.size > 0) {
+        line(`${store.engine}, live map drivers`, (runtime) => heldText(held.get(`${store.engine}:${runtime.name}`)!));
+      }
+      for (const workers of mixed.size > 0 ? mixedWorkerCounts : []) {
+        for (const operation of ['find-spots', 'sign-in']) {
+          line(`${store.engine}, mixed ${workers} w, ${operation}`, (runtime) =>
+            figures([mixed.get(`${store.engine}:${workers}:${runtime.name}`)!.get(operation)!]),
+          );
+        }
+      }
     }
   }
 } finally {
   for (const store of stores) await store.drop();
   postgres?.stop();
+  removeRuntimes();
 }
