@@ -104,6 +104,66 @@ describe('worker processes', () => {
     expect(await health()).toBe(200);
   });
 
+  const workerPids = (since = 0) =>
+    service
+      .lines()
+      .slice(since)
+      .map((line) => /"worker":(\d+).*"msg":"worker started"/.exec(line)?.[1])
+      .filter((pid) => pid !== undefined)
+      .map(Number);
+
+  const waitForWorkers = async (count: number, since: number) => {
+    for (let attempt = 0; attempt < 400 && workerPids(since).length < count; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return workerPids(since).slice(0, count);
+  };
+
+  it('goes on replacing workers when all of them and then all their replacements are killed', async () => {
+    const alive = new Set(workerPids());
+    for (const dead of service.lines().flatMap((line) => /"worker":(\d+).*worker stopped/.exec(line)?.[1] ?? [])) {
+      alive.delete(Number(dead));
+    }
+    expect(alive.size).toBe(2);
+    let since = service.lines().length;
+    for (const pid of alive) process.kill(pid, 'SIGKILL');
+    const replacements = await waitForWorkers(2, since);
+    expect(replacements).toHaveLength(2);
+    since = service.lines().length;
+    for (const pid of replacements) process.kill(pid, 'SIGKILL');
+    await waitForWorkers(2, since);
+    await service.waitForLine(/Server listening/, since);
+    expect(service.child.exitCode).toBeNull();
+    for (let attempt = 0; attempt < 100 && (await health()) !== 200; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await health()).toBe(200);
+  });
+
+  it('restarts every worker on SIGHUP, one at a time, without turning a request away', async () => {
+    const since = service.lines().length;
+    const statuses: number[] = [];
+    let loading = true;
+    const client = async () => {
+      while (loading) statuses.push(await health());
+    };
+    const clients = Array.from({ length: 8 }, client);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    service.child.kill('SIGHUP');
+    await service.waitForLine(/every worker has been restarted/, since);
+    loading = false;
+    await Promise.all(clients);
+    expect(workerPids(since)).toHaveLength(2);
+    expect(statuses.length).toBeGreaterThan(50);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    expect(
+      service
+        .lines()
+        .slice(since)
+        .filter((line) => /worker stopped; starting another/.test(line)),
+    ).toEqual([]);
+  });
+
   it('lets an open request finish on SIGTERM, then stops every worker and itself', async () => {
     const workers = service
       .lines()

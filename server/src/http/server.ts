@@ -33,6 +33,9 @@ export async function buildServer(
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: replyWithError,
+    // While a worker stops, the requests still reaching it are served and their connections closed, so
+    // that their clients go on to another worker; none is turned away.
+    return503OnClosing: false,
     ...connectionOptions(config.connections),
   });
   server.server.maxConnections = config.connections.maxConnections;
