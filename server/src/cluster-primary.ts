@@ -4,17 +4,18 @@ import type { Config } from './config.js';
 import { createLogger } from './logger.js';
 import { isStartupFaultMessage } from './startup-faults.js';
 
-// A worker that dies soon after it started is restarted after a pause that doubles each time, so that
-// a fault at start-up (a database that is away, a full disk) does not fork a process per millisecond.
-const healthyLifeMs = 10_000;
+// While workers die before they have served for a while, and none of the others has, each is restarted
+// after a pause that doubles each time, so that a fault at start-up (a database that is away, a full
+// disk) does not fork a process per millisecond. A worker killed while the others serve is replaced at once.
+const settledAfterMs = 2000;
 const firstRestartDelayMs = 250;
 const longestRestartDelayMs = 30_000;
 // How long the workers have to finish their open requests after SIGTERM, and an old worker after SIGHUP.
 const shutdownGraceMs = 30_000;
 
 interface WorkerState {
-  startedAt: number;
-  listening: boolean;
+  /** Since when it takes connections. */
+  listeningSince?: number;
   /** The line of a fault that stopped its start, when it reported one. */
   startupFault?: string;
   /** Told to stop by a graceful restart: its end is expected and starts no other. */
@@ -28,8 +29,8 @@ export interface SupervisorEvents {
 
 /**
  * The primary process: brings the database up to date once, then keeps `config.workers` worker
- * processes serving on one port (node:cluster shares the listening socket and hands the connections
- * round to them). It serves nothing itself.
+ * processes serving on one port (node:cluster shares the listening socket with them). It serves
+ * nothing itself.
  *
  * It never ends by itself while the service should run: a worker that dies is replaced (after a
  * growing pause while replacements keep dying young), however many die. It gives up only when the
@@ -41,6 +42,10 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   const database = await openUpdatedDatabase(config, log, { poolSize: 1 });
   await database.db.destroy();
 
+  // The workers take connections from the shared socket themselves. Handed round by the primary
+  // instead, a connection on its way to a worker that dies stays open with no one to answer it; taken
+  // by the worker, it ends with the worker and its client sees the connection reset.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ silent: false });
   const workers = new Map<Worker, WorkerState>();
   let shuttingDown = false;
@@ -51,7 +56,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
 
   const start = (): Worker => {
     const worker = cluster.fork();
-    workers.set(worker, { startedAt: Date.now(), listening: false, retiring: false });
+    workers.set(worker, { retiring: false });
     log.info({ worker: worker.process.pid }, 'worker started');
     return worker;
   };
@@ -77,9 +82,9 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
 
   cluster.on('listening', (worker, address) => {
     const state = workers.get(worker);
-    if (state) state.listening = true;
+    if (state) state.listeningSince = Date.now();
     everListened = true;
-    const serving = [...workers.values()].filter((each) => each.listening && !each.retiring).length;
+    const serving = [...workers.values()].filter((each) => each.listeningSince && !each.retiring).length;
     if (!announced && serving === config.workers) {
       announced = true;
       log.info(
@@ -95,8 +100,10 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
     if (shuttingDown) return exitWhenAllStopped();
     if (!state || state.retiring) return;
     if (state.startupFault !== undefined && !everListened) return giveUp(state.startupFault);
-    const life = Date.now() - state.startedAt;
-    quickDeaths = life < healthyLifeMs ? quickDeaths + 1 : 0;
+    const settled = (each: WorkerState) =>
+      each.listeningSince !== undefined && Date.now() - each.listeningSince >= settledAfterMs;
+    const serving = state.listeningSince !== undefined && (settled(state) || [...workers.values()].some(settled));
+    quickDeaths = serving ? 0 : quickDeaths + 1;
     const delay = quickDeaths === 0 ? 0 : Math.min(longestRestartDelayMs, firstRestartDelayMs * 2 ** (quickDeaths - 1));
     log.error(
       { worker: worker.process.pid, code, signal, restartInMs: delay, fault: state.startupFault },

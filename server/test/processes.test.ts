@@ -119,11 +119,60 @@ describe('worker processes', () => {
     return workerPids(since).slice(0, count);
   };
 
-  it('goes on replacing workers when all of them and then all their replacements are killed', async () => {
-    const alive = new Set(workerPids());
-    for (const dead of service.lines().flatMap((line) => /"worker":(\d+).*worker stopped/.exec(line)?.[1] ?? [])) {
-      alive.delete(Number(dead));
+  const aliveWorkers = () => {
+    const stopped = new Set(
+      service
+        .lines()
+        .flatMap((line) => /"worker":(\d+).*worker stopped/.exec(line)?.[1] ?? [])
+        .map(Number),
+    );
+    return workerPids().filter((pid) => !stopped.has(pid));
+  };
+
+  it('answers or resets every request while workers are killed under load, and leaves none open', async () => {
+    const url = new URL(service.baseUrl);
+    const outcomes = { answered: 0, reset: 0, open: 0 };
+    let loading = true;
+    // A new connection for each request, so that every kill catches connections on their way to a worker.
+    const request = () =>
+      new Promise<void>((resolve) => {
+        const call = http.get({ host: url.hostname, port: url.port, path: '/healthz', agent: false }, (response) => {
+          response.resume();
+          response.on('end', () => {
+            outcomes.answered++;
+            resolve();
+          });
+        });
+        let leftOpen = false;
+        call.setTimeout(5000, () => {
+          leftOpen = true;
+          outcomes.open++;
+          call.destroy();
+        });
+        call.on('error', () => {
+          if (!leftOpen) outcomes.reset++;
+          resolve();
+        });
+      });
+    const clients = Array.from({ length: 20 }, async () => {
+      while (loading) await request();
+    });
+    for (let kill = 0; kill < 4; kill++) {
+      // The other worker has served a while by then, so each killed one is replaced at once.
+      await new Promise((resolve) => setTimeout(resolve, 2200));
+      const since = service.lines().length;
+      process.kill(aliveWorkers()[0]!, 'SIGKILL');
+      await service.waitForLine(/Server listening/, since);
     }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    loading = false;
+    await Promise.all(clients);
+    expect(outcomes.answered).toBeGreaterThan(100);
+    expect(outcomes.open).toBe(0);
+  }, 60_000);
+
+  it('goes on replacing workers when all of them and then all their replacements are killed', async () => {
+    const alive = new Set(aliveWorkers());
     expect(alive.size).toBe(2);
     let since = service.lines().length;
     for (const pid of alive) process.kill(pid, 'SIGKILL');
