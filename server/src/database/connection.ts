@@ -59,7 +59,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-/** Where the database reports a connection it lost while nobody was using it. */
+/** Where the database reports a connection it lost. */
 export interface ConnectionLog {
   warn(details: { err: Error }, message: string): void;
 }
@@ -92,8 +92,13 @@ export function openDatabase(
     options: sessionSettings,
     connectionTimeoutMillis: 10_000,
   });
-  // A server that restarts or ends a session ends the pool's idle connections; the pool drops them and
-  // opens new ones for the next queries. Unheard, the event would end the whole process.
+  // A server that restarts, fails over or ends a session breaks the connections. An idle one is
+  // dropped by the pool; one in use fails the statements of the request that holds it (answered as
+  // "unavailable"), and the pool drops it when it comes back. New queries get new connections.
+  // Unheard, either event would end the whole process.
   pool.on('error', (error) => log?.warn({ err: error }, 'the database ended an idle connection'));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log?.warn({ err: error }, 'the database ended a connection in use'));
+  });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };
 }
