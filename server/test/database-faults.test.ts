@@ -1,10 +1,19 @@
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/database/connection.js';
+import { migrateToLatest } from '../src/database/migrations.js';
+import { buildServer } from '../src/http/server.js';
+import { createLogger } from '../src/logger.js';
+import { buildServices } from '../src/services/build-services.js';
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
+import { startMailSink } from './support/mail-sink.js';
+import { encodeForm, startService, type TestService } from './support/service.js';
 import { type ServiceProcess, startServiceProcess } from './support/service-process.js';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.js';
 
@@ -149,4 +158,100 @@ describe.runIf(backends.includes('postgres'))('the service when its PostgreSQL c
     },
     30_000,
   );
+});
+
+const signUp = (email: string) => ({ Email: email, Password: 'correct horse', Firstname: 'Late', Lastname: 'Writer' });
+
+describe('writes to an SQLite file that no longer keeps them', () => {
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  const losses: [string, (file: string) => Promise<void>][] = [
+    [
+      'deleted',
+      async (file) => {
+        for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+      },
+    ],
+    [
+      'replaced by a copy',
+      async (file) => {
+        await fs.copyFile(file, `${file}.copy`);
+        await fs.rename(`${file}.copy`, file);
+      },
+    ],
+  ];
+
+  it.each(losses)('are refused with 503, never acknowledged, once the file is %s', async (_loss, lose) => {
+    service = await startService('sqlite');
+    const driver = await service.signedInUser();
+    await lose(new URL(service.config.databaseUrl).pathname);
+    const replies = [
+      await service.post('auth/sign-up', signUp('late@example.com')),
+      await service.post('auth/sign-out', {}, driver.AccessToken),
+      await service.post('auth/sign-in', { Email: 'late@example.com', Password: 'wrong password' }),
+    ];
+    expect(replies).toEqual(
+      Array(3).fill({ status: 503, body: { Data: { Error: expect.stringContaining('cannot reach its database') } } }),
+    );
+  });
+});
+
+describe('an SQLite database on a full disk', () => {
+  it('refuses writes with 503 and fails the health check until writes succeed again', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-full-'));
+    const mail = await startMailSink();
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      SMTP_URL: mail.url,
+      LOG_LEVEL: 'silent',
+      RATE_LIMIT_ATTEMPTS_PER_MINUTE: '10000',
+    });
+    const log = createLogger('silent');
+    const database = openDatabase(config.databaseUrl);
+    await migrateToLatest(database);
+    const server = await buildServer(
+      config,
+      buildServices(config, database, { send: async () => {}, close() {} }, log),
+      log,
+    );
+    const sqlite = database.sqlite!;
+    try {
+      const post = (operation: string, fields: Record<string, string>) =>
+        server.inject({
+          method: 'POST',
+          url: `/api/${operation}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: encodeForm(fields),
+        });
+      const health = async () => (await server.inject({ method: 'GET', url: '/healthz' })).statusCode;
+      expect(await health()).toBe(200);
+
+      // The file may grow no further: as on a disk without space, each write fails with SQLITE_FULL.
+      const pages = Number(sqlite.pragma('page_count', { simple: true }));
+      sqlite.pragma(`max_page_count = ${pages}`);
+      // Accounts fill the pages the file has; the first that needs another is refused.
+      let reply = await post('auth/sign-up', signUp('full0@example.com'));
+      for (let account = 1; account < 300 && reply.statusCode === 200; account++) {
+        reply = await post('auth/sign-up', signUp(`full${account}@example.com`));
+      }
+      expect([reply.statusCode, reply.json().Data.Error]).toEqual([
+        503,
+        expect.stringContaining('cannot reach its database'),
+      ]);
+      expect(await health()).toBe(503);
+
+      sqlite.pragma(`max_page_count = ${pages * 100}`);
+      expect((await post('auth/sign-up', signUp('room-again@example.com'))).statusCode).toBe(200);
+      expect(await health()).toBe(200);
+    } finally {
+      await server.close();
+      await database.db.destroy();
+      await mail.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

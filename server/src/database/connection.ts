@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { SharedSqliteDialect } from './sqlite-dialect.js';
+import { SqliteFileGuard } from './sqlite-file-guard.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -13,6 +14,8 @@ export interface DatabaseHandle {
   engine: Engine;
   /** The SQLite connection under `db`, for statements prepared once (see `preparedQuery`). */
   sqlite?: SqliteDatabase.Database;
+  /** Whether the SQLite file still keeps what is written to it. */
+  sqliteFile?: SqliteFileGuard;
   /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
   pool?: pg.Pool;
 }
@@ -84,7 +87,9 @@ export function openDatabase(
     sqlite.pragma('mmap_size = 1073741824');
     sqlite.pragma('busy_timeout = 0');
     const database = withStatementCache(sqlite);
-    return { db: new Kysely<Database>({ dialect: new SharedSqliteDialect(database) }), engine: 'sqlite', sqlite };
+    const sqliteFile = new SqliteFileGuard(file);
+    const dialect = new SharedSqliteDialect(database, sqliteFile);
+    return { db: new Kysely<Database>({ dialect }), engine: 'sqlite', sqlite, sqliteFile };
   }
   const pool = new pg.Pool({
     connectionString: url,
