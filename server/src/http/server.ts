@@ -9,7 +9,7 @@ import { carRoutes } from '../routes/cars.js';
 import { healthRoutes } from '../routes/health.js';
 import { parkingRoutes } from '../routes/parking.js';
 import type { Services } from '../services/build-services.js';
-import { connectionOptions } from './client-connections.js';
+import { connectionOptions, refuseRequestsWithoutHost } from './client-connections.js';
 import { installErrorHandler, replyWithError } from './error-handler.js';
 import { formBody } from './form-body.js';
 import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './security-headers.js';
@@ -41,6 +41,7 @@ export async function buildServer(
   server.server.maxConnections = config.connections.maxConnections;
   installErrorHandler(server);
   installSecurityHeaders(server);
+  refuseRequestsWithoutHost(server);
 
   await server.register(cors, {
     origin: config.corsOrigins,
@@ -54,6 +55,10 @@ export async function buildServer(
   await server.register(
     async (api) => {
       await api.register(formBody);
+      // Replies carry tokens and a driver's own records: no cache on the way may keep them.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
       api.setNotFoundHandler((_request, reply) => {
         reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });
       });
