@@ -3,16 +3,20 @@ import { availableParallelism } from 'node:os';
 import { superviseWorkers } from './cluster-primary.js';
 import { loadConfig } from './config.js';
 import { serve } from './serve.js';
+import { picturesAtOnce } from './services/avatars.js';
 import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
 
 /**
  * Threads of libuv's pool in each process. Password hashing runs there, one hash a thread: with
  * libuv's four, sign-ins arriving together at a single process wait for each other while other
- * cores are idle. The processes together get a thread per core (at least libuv's four each); more
- * hashes at once than cores only slow each other down. Worker processes inherit the setting.
+ * cores are idle. The processes together get a thread per core for hashing (at least libuv's four
+ * each); more hashes at once than cores only slow each other down. The pictures being decoded get
+ * threads of their own on top, so that uploads never hold up sign-ins. Worker processes inherit the
+ * setting.
  */
 function sizeThreadPool(workers: number): void {
-  process.env.UV_THREADPOOL_SIZE ||= String(Math.max(4, Math.ceil(availableParallelism() / workers)));
+  const forHashing = Math.max(4, Math.ceil(availableParallelism() / workers));
+  process.env.UV_THREADPOOL_SIZE ||= String(forHashing + picturesAtOnce);
 }
 
 async function main(): Promise<void> {
