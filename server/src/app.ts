@@ -6,6 +6,7 @@ import { migrateToLatest } from './database/migrations.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './logger.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
+import { ServiceMetrics } from './metrics/service-metrics.js';
 import { buildServices } from './services/build-services.js';
 import { DatabaseStartFault } from './startup-faults.js';
 
@@ -16,15 +17,21 @@ export interface BuildOptions {
   poolSize?: number;
 }
 
+export interface AppOptions extends BuildOptions {
+  /** Where the process counts its requests, statements and mails; a fresh set unless given. */
+  metrics?: ServiceMetrics;
+}
+
 /** Opens the database and brings its tables up to date; a failure says which database it was. */
 export async function openUpdatedDatabase(
   config: Config,
   log: FastifyBaseLogger,
   { migrate = true, poolSize = config.databasePoolSize }: BuildOptions = {},
+  metrics?: ServiceMetrics,
 ): Promise<DatabaseHandle> {
   let database: DatabaseHandle | undefined;
   try {
-    database = openDatabase(config.databaseUrl, { poolSize }, log);
+    database = openDatabase(config.databaseUrl, { poolSize, observeQuery: metrics?.observeQuery }, log);
     if (migrate) await migrateToLatest(database);
     return database;
   } catch (error) {
@@ -43,12 +50,14 @@ function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
  * The whole service of one process: its database, its mailer, the services around them and the
  * HTTP server around those. Closing the server ends them all.
  */
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const log = createLogger(config.logLevel);
-  const database = await openUpdatedDatabase(config, log, options);
-  const mailer = mailerFor(config, log);
+  const metrics = options.metrics ?? new ServiceMetrics();
+  const database = await openUpdatedDatabase(config, log, options, metrics);
+  const mailer = metrics.countMails(mailerFor(config, log));
   const services = buildServices(config, database, mailer, log);
-  const server = await buildServer(config, services, log);
+  metrics.watchMailQueue(services.mailQueueDepth);
+  const server = await buildServer(config, services, log, metrics);
   const stopBackgroundWork = services.startBackgroundWork();
   server.addHook('onClose', async () => {
     await stopBackgroundWork();

@@ -28,6 +28,8 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each process keeps open. */
   databasePoolSize: number;
+  /** Where the figures for Prometheus are served, apart from the service; off when undefined. */
+  metrics: { host: string; port: number } | undefined;
 }
 
 /** How long a client may take, and how many may be connected at once to one process. */
@@ -150,7 +152,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connections: readConnectionLimits(env),
     workers: readInteger(env, 'WORKERS', Math.min(availableParallelism(), maxWorkers), 1, 64),
     databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
+    metrics: readMetricsAddress(env),
   };
+}
+
+/** The figures tell about the service's load and faults: by default only this machine may read them. */
+function readMetricsAddress(env: NodeJS.ProcessEnv): Config['metrics'] {
+  if (!env.METRICS_PORT) return undefined;
+  return { host: env.METRICS_HOST || '127.0.0.1', port: readInteger(env, 'METRICS_PORT', 0, 1, 65535) };
 }
 
 /**

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { superviseWorkers } from './cluster-primary.js';
 import { loadConfig } from './config.js';
+import { serveClusterMetrics } from './metrics/metrics-server.js';
 import { serve } from './serve.js';
 import { picturesAtOnce } from './services/avatars.js';
 import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
   if (cluster.isPrimary) await checkStartupSettings(config);
   // Before anything uses the pool, which takes its size when it first starts.
   sizeThreadPool(config.workers);
-  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config);
+  if (config.workers > 1 && cluster.isPrimary) {
+    const events = config.metrics ? await serveClusterMetrics(config.metrics) : {};
+    return superviseWorkers(config, events);
+  }
   const single = cluster.isPrimary;
   const { server, address } = await serve(config, { migrate: single });
   if (single) server.log.info({ workers: 1 }, `Kerbwise listening on ${address} with 1 worker`);

@@ -10,6 +10,7 @@ import { openDatabase } from '../src/database/connection.js';
 import { migrateToLatest } from '../src/database/migrations.js';
 import { buildServer } from '../src/http/server.js';
 import { createLogger } from '../src/logger.js';
+import { ServiceMetrics } from '../src/metrics/service-metrics.js';
 import { buildServices } from '../src/services/build-services.js';
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
 import { startMailSink } from './support/mail-sink.js';
@@ -213,11 +214,8 @@ describe('an SQLite database on a full disk', () => {
     const log = createLogger('silent');
     const database = openDatabase(config.databaseUrl);
     await migrateToLatest(database);
-    const server = await buildServer(
-      config,
-      buildServices(config, database, { send: async () => {}, close() {} }, log),
-      log,
-    );
+    const services = buildServices(config, database, { send: async () => {}, close() {} }, log);
+    const server = await buildServer(config, services, log, new ServiceMetrics());
     const sqlite = database.sqlite!;
     try {
       const post = (operation: string, fields: Record<string, string>) =>

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
 import { type MailSink, startMailSink } from './support/mail-sink.js';
 import { encodeForm, type Fields } from './support/service.js';
-import { type ServiceProcess, startServiceProcess } from './support/service-process.js';
+import { freePort, type ServiceProcess, startServiceProcess } from './support/service-process.js';
 
 const post = async (service: ServiceProcess, operation: string, fields: Fields) => {
   const response = await fetch(`${service.baseUrl}/api/${operation}`, {
@@ -71,9 +71,17 @@ describe.each(backends)('two service processes on one %s database', (backend) =>
 describe('worker processes', () => {
   let dataDir: string;
   let service: ServiceProcess;
+  let metricsPort: number;
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-workers-'));
-    service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: '', SMTP_URL: '', WORKERS: '2' });
+    metricsPort = await freePort();
+    service = await startServiceProcess({
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      WORKERS: '2',
+      METRICS_PORT: String(metricsPort),
+    });
   }, 60_000);
   afterAll(async () => {
     await service.stop();
@@ -102,6 +110,28 @@ describe('worker processes', () => {
     expect(replacement).not.toBe(victim);
     await service.waitForLine(/Server listening/, since);
     expect(await health()).toBe(200);
+  });
+
+  /** The value of one line of the figures, such as `kerbwise_worker_restarts_total`. */
+  const figure = async (line: string) => {
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const value = text.split('\n').find((each) => each.startsWith(`${line} `));
+    return value === undefined ? 0 : Number(value.slice(line.length + 1));
+  };
+
+  it('serves the figures of all workers added up, with the restarts, on the metrics port', async () => {
+    const healthChecks = 'kerbwise_http_request_duration_seconds_count{operation="/healthz",status="200"}';
+    const before = await figure(healthChecks);
+    const statuses = await Promise.all(Array.from({ length: 40 }, health));
+    expect(statuses).toEqual(Array(40).fill(200));
+    expect((await figure(healthChecks)) - before).toBe(40);
+    const started = service.lines().filter((line) => line.includes('"msg":"worker started"')).length;
+    expect(await figure('kerbwise_worker_restarts_total')).toBe(started - 2);
+    expect(await figure('kerbwise_database_query_duration_seconds_count{outcome="done"}')).toBeGreaterThanOrEqual(40);
+    const reply = await fetch(`${service.baseUrl}/healthz`);
+    expect(reply.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    const id = reply.headers.get('x-request-id');
+    await service.waitForLine(new RegExp(`"reqId":"${id}".*request completed`));
   });
 
   const workerPids = (since = 0) =>

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, type KyselyConfig, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { SharedSqliteDialect } from './sqlite-dialect.js';
@@ -18,11 +18,20 @@ export interface DatabaseHandle {
   sqliteFile?: SqliteFileGuard;
   /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
   pool?: pg.Pool;
+  /** Told the time of each statement, also of those that do not go through `db`. */
+  observeQuery?: QueryObserver;
 }
+
+export type QueryObserver = (seconds: number, failed: boolean) => void;
 
 export interface ConnectionOptions {
   /** PostgreSQL connections this process keeps open. */
   poolSize?: number;
+  observeQuery?: QueryObserver;
+}
+
+function kyselyLog(observeQuery: QueryObserver | undefined): KyselyConfig['log'] {
+  return observeQuery && ((event) => observeQuery(event.queryDurationMillis / 1000, event.level === 'error'));
 }
 
 // The searches are small indexed reads. PostgreSQL plans them with parallel workers, whose start-up
@@ -69,7 +78,7 @@ export interface ConnectionLog {
 
 export function openDatabase(
   url: string,
-  { poolSize = 10 }: ConnectionOptions = {},
+  { poolSize = 10, observeQuery }: ConnectionOptions = {},
   log?: ConnectionLog,
 ): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
@@ -89,7 +98,8 @@ export function openDatabase(
     const database = withStatementCache(sqlite);
     const sqliteFile = new SqliteFileGuard(file);
     const dialect = new SharedSqliteDialect(database, sqliteFile);
-    return { db: new Kysely<Database>({ dialect }), engine: 'sqlite', sqlite, sqliteFile };
+    const db = new Kysely<Database>({ dialect, log: kyselyLog(observeQuery) });
+    return { db, engine: 'sqlite', sqlite, sqliteFile, observeQuery };
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -105,5 +115,6 @@ export function openDatabase(
   pool.on('connect', (client) => {
     client.on('error', (error) => log?.warn({ err: error }, 'the database ended a connection in use'));
   });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: kyselyLog(observeQuery) });
+  return { db, engine: 'postgres', pool, observeQuery };
 }

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
+import type { ServiceMetrics } from '../metrics/service-metrics.js';
 import { accountRoutes } from '../routes/account.js';
 import { authRoutes } from '../routes/auth.js';
 import { carRoutes } from '../routes/cars.js';
@@ -27,9 +29,12 @@ export async function buildServer(
   config: Config,
   services: Services,
   log: FastifyBaseLogger,
+  metrics: ServiceMetrics,
 ): Promise<FastifyInstance> {
   const server = Fastify({
     loggerInstance: log,
+    // Unique across processes and instances, so that one id finds one request in the merged logs.
+    genReqId: () => randomUUID(),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: replyWithError,
@@ -42,6 +47,12 @@ export async function buildServer(
   installErrorHandler(server);
   installSecurityHeaders(server);
   refuseRequestsWithoutHost(server);
+  server.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  server.addHook('onResponse', async (request, reply) => {
+    metrics.observeRequest(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
+  });
 
   await server.register(cors, {
     origin: config.corsOrigins,

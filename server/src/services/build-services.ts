@@ -35,6 +35,8 @@ export interface Services {
   claims: ClaimService;
   avatars: AvatarStore;
   databaseHealth: DatabaseHealth;
+  /** Code mails waiting in the queue, for the figures. */
+  mailQueueDepth(): Promise<number>;
   /** Starts the mail queue and the clean-up of rows whose time has passed; the result stops them. */
   startBackgroundWork(): () => Promise<void>;
 }
@@ -51,7 +53,8 @@ export function buildServices(
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
   fs.mkdirSync(avatars.dir, { recursive: true });
   const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
-  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, mailer, log);
+  const mailJobs = new MailJobRepository(database);
+  const codeMails = new CodeMailQueue(mailJobs, codes, mailer, log);
   const limits = new AttemptLimits(new AttemptCounterRepository(database), {
     clientFailuresPerMinute: config.attemptsPerMinute,
   });
@@ -88,6 +91,7 @@ export function buildServices(
     claims,
     avatars,
     databaseHealth: watchDatabase(database),
+    mailQueueDepth: () => mailJobs.count(),
     startBackgroundWork() {
       codeMails.start();
       const stopHousekeeping = startHousekeeping(
