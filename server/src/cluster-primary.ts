@@ -18,8 +18,11 @@ interface WorkerState {
   listeningSince?: number;
   /** The line of a fault that stopped its start, when it reported one. */
   startupFault?: string;
-  /** Told to stop by a graceful restart: its end is expected and starts no other. */
-  retiring: boolean;
+  /**
+   * Whether another is started when it ends: not for an old worker that a graceful restart stops, nor
+   * for its successor before that listens (the old one still serves).
+   */
+  replaceOnExit: boolean;
 }
 
 /** What the supervisor tells others about: the metrics count restarts. */
@@ -54,9 +57,9 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   let announced = false;
   let exitCode = 0;
 
-  const start = (): Worker => {
+  const start = ({ replaceOnExit = true } = {}): Worker => {
     const worker = cluster.fork();
-    workers.set(worker, { retiring: false });
+    workers.set(worker, { replaceOnExit });
     log.info({ worker: worker.process.pid }, 'worker started');
     return worker;
   };
@@ -84,7 +87,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
     const state = workers.get(worker);
     if (state) state.listeningSince = Date.now();
     everListened = true;
-    const serving = [...workers.values()].filter((each) => each.listeningSince && !each.retiring).length;
+    const serving = [...workers.values()].filter((each) => each.listeningSince && each.replaceOnExit).length;
     if (!announced && serving === config.workers) {
       announced = true;
       log.info(
@@ -98,7 +101,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
     const state = workers.get(worker);
     workers.delete(worker);
     if (shuttingDown) return exitWhenAllStopped();
-    if (!state || state.retiring) return;
+    if (!state?.replaceOnExit) return;
     if (state.startupFault !== undefined && !everListened) return giveUp(state.startupFault);
     const settled = (each: WorkerState) =>
       each.listeningSince !== undefined && Date.now() - each.listeningSince >= settledAfterMs;
@@ -154,11 +157,17 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   const restartOneByOne = async (old: Worker[]) => {
     for (const worker of old) {
       const state = workers.get(worker);
-      if (shuttingDown || !state || state.retiring) continue;
-      const successor = start();
+      if (shuttingDown || !state?.replaceOnExit) continue;
+      const successor = start({ replaceOnExit: false });
       await listeningOf(successor);
-      if (!workers.has(worker)) continue;
-      state.retiring = true;
+      // An old worker that died meanwhile has been replaced already; its successor is one too many.
+      if (!workers.has(worker)) {
+        await stopGracefully(successor);
+        continue;
+      }
+      const successorState = workers.get(successor);
+      if (successorState) successorState.replaceOnExit = true;
+      state.replaceOnExit = false;
       await stopGracefully(worker);
     }
   };

@@ -219,6 +219,46 @@ describe('worker processes', () => {
     expect(await health()).toBe(200);
   });
 
+  /** Waits until every worker is listening, and returns them. */
+  const listeningWorkers = async () => {
+    const listening = () =>
+      new Set(
+        service
+          .lines()
+          .flatMap((line) => /"pid":(\d+).*"msg":"Server listening/.exec(line)?.[1] ?? [])
+          .map(Number),
+      );
+    for (let attempt = 0; attempt < 400 && !aliveWorkers().every((pid) => listening().has(pid)); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return aliveWorkers();
+  };
+
+  it('keeps the old workers when their successors cannot start on SIGHUP', async () => {
+    const before = await listeningWorkers();
+    expect(before).toHaveLength(2);
+    const avatars = path.join(dataDir, 'avatars');
+    await fs.rm(avatars, { recursive: true });
+    await fs.writeFile(avatars, 'not a folder');
+    try {
+      const since = service.lines().length;
+      service.child.kill('SIGHUP');
+      await service.waitForLine(/the restart of the workers stopped/, since);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await Promise.all(Array.from({ length: 10 }, health))).toEqual(Array(10).fill(200));
+      expect(aliveWorkers().filter((pid) => before.includes(pid))).toEqual(before);
+      expect(
+        service
+          .lines()
+          .slice(since)
+          .filter((line) => /starting another/.test(line)),
+      ).toEqual([]);
+    } finally {
+      await fs.rm(avatars);
+      await fs.mkdir(avatars);
+    }
+  });
+
   it('restarts every worker on SIGHUP, one at a time, without turning a request away', async () => {
     const since = service.lines().length;
     const statuses: number[] = [];
