@@ -152,14 +152,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connections: readConnectionLimits(env),
     workers: readInteger(env, 'WORKERS', Math.min(availableParallelism(), maxWorkers), 1, 64),
     databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
-    metrics: readMetricsAddress(env),
+    metrics: readMetricsAddress(env, port),
   };
 }
 
 /** The figures tell about the service's load and faults: by default only this machine may read them. */
-function readMetricsAddress(env: NodeJS.ProcessEnv): Config['metrics'] {
+function readMetricsAddress(env: NodeJS.ProcessEnv, servicePort: number): Config['metrics'] {
   if (!env.METRICS_PORT) return undefined;
-  return { host: env.METRICS_HOST || '127.0.0.1', port: readInteger(env, 'METRICS_PORT', 0, 1, 65535) };
+  const port = readInteger(env, 'METRICS_PORT', 0, 1, 65535);
+  if (port === servicePort) throw new ConfigError(`METRICS_PORT must differ from PORT, both are ${port}`);
+  return { host: env.METRICS_HOST || '127.0.0.1', port };
 }
 
 /**

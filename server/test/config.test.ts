@@ -43,7 +43,8 @@ describe('settings', () => {
     },
   );
 
-  it('refuses a METRICS_PORT that is no port', () => {
+  it('refuses a METRICS_PORT that is no port, or the service port', () => {
     expect(() => loadConfig({ METRICS_PORT: '70000' })).toThrow(/METRICS_PORT must lie between 1 and 65535/);
+    expect(() => loadConfig({ PORT: '8080', METRICS_PORT: '8080' })).toThrow(/METRICS_PORT must differ from PORT/);
   });
 });
