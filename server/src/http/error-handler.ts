@@ -3,7 +3,7 @@ import { isDatabaseUnavailable } from '../database/unavailable.js';
 import { UnauthorizedError, UserError } from '../errors.js';
 
 export const unexpectedErrorText = 'Sorry, something went wrong on our side. Please try again later.';
-export const databaseUnavailableText = 'The service cannot reach its database just now. Please try again in a moment.';
+const databaseUnavailableText = 'The service cannot reach its database just now. Please try again in a moment.';
 
 // Fastify's own refusals of a request it could not read, in words for the user.
 const frameworkRefusals: Record<string, { status: number; message: string }> = {
