@@ -5,9 +5,13 @@ import { type DatabaseOptions, openUpdatedDatabase } from './database/open-updat
 import { buildServer } from './http/server.js';
 import { createLogger } from './logger.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
+import { ServiceMetrics } from './metrics/service-metrics.js';
 import { buildServices, type ServiceOptions } from './services/build-services.js';
 
-export type BuildOptions = DatabaseOptions & ServiceOptions;
+export interface BuildOptions extends DatabaseOptions, ServiceOptions {
+  /** Where the process counts its requests, statements and mails; a fresh set unless given. */
+  metrics?: ServiceMetrics;
+}
 
 function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
   return config.smtpUrl
@@ -21,10 +25,12 @@ function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const log = createLogger(config.logLevel);
-  const database = await openUpdatedDatabase(config, log, options);
-  const mailer = mailerFor(config, log);
+  const metrics = options.metrics ?? new ServiceMetrics();
+  const database = await openUpdatedDatabase(config, log, options, metrics.observeQuery);
+  const mailer = metrics.countMails(mailerFor(config, log));
   const services = buildServices(config, database, mailer, log, options);
-  const server = await buildServer(config, services, log);
+  metrics.watchMailQueue(services.mailQueueDepth);
+  const server = await buildServer(config, services, log, metrics);
   const stopBackgroundWork = services.startBackgroundWork();
   server.addHook('onClose', async () => {
     await stopBackgroundWork();

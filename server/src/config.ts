@@ -33,6 +33,8 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each process keeps open. */
   databasePoolSize: number;
+  /** Where the figures for Prometheus are served, apart from the service; off when undefined. */
+  metrics: { host: string; port: number } | undefined;
 }
 
 /** How long a client may take, and how many may be connected at once to one process. */
@@ -155,7 +157,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connections: readConnectionLimits(env),
     workers: readInteger(env, 'WORKERS', Math.min(availableParallelism(), maxWorkers), 1, 64),
     databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
+    metrics: readMetricsAddress(env, port),
   };
+}
+
+/** The figures tell about the service's load and faults: by default only this machine may read them. */
+function readMetricsAddress(env: NodeJS.ProcessEnv, servicePort: number): Config['metrics'] {
+  if (!env.METRICS_PORT) return undefined;
+  const port = readInteger(env, 'METRICS_PORT', 0, 1, 65535);
+  if (port === servicePort) throw new ConfigError(`METRICS_PORT must differ from PORT, both are ${port}`);
+  return { host: env.METRICS_HOST || '127.0.0.1', port };
 }
 
 /**

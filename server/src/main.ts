@@ -1,17 +1,7 @@
 import cluster from 'node:cluster';
-import { availableParallelism } from 'node:os';
 import { loadConfig } from './config.js';
 import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
-
-/**
- * Threads of libuv's pool in each process. Password hashing runs there, one hash a thread: with
- * libuv's four, sign-ins arriving together at a single process wait for each other while other
- * cores are idle. The processes together get a thread per core (at least libuv's four each); more
- * hashes at once than cores only slow each other down. Worker processes inherit the setting.
- */
-function sizeThreadPool(workers: number): void {
-  process.env.UV_THREADPOOL_SIZE ||= String(Math.max(4, Math.ceil(availableParallelism() / workers)));
-}
+import { sizeThreadPool } from './thread-pool.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -22,7 +12,9 @@ async function main(): Promise<void> {
   // Each role loads only what it runs: the primary never loads the HTTP server, sharp or the services.
   if (config.workers > 1 && cluster.isPrimary) {
     const { superviseWorkers } = await import('./cluster-primary.js');
-    return superviseWorkers(config);
+    const { serveClusterMetrics } = await import('./metrics/metrics-server.js');
+    const events = config.metrics ? await serveClusterMetrics(config.metrics) : {};
+    return superviseWorkers(config, events);
   }
   const single = cluster.isPrimary;
   const { serve } = await import('./serve.js');

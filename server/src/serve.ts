@@ -1,6 +1,10 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics } from 'prom-client';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
+import { answerMetricsRequests, startMetricsServer } from './metrics/metrics-server.js';
+import { ServiceMetrics } from './metrics/service-metrics.js';
 
 export interface ServeOptions {
   migrate: boolean;
@@ -8,13 +12,18 @@ export interface ServeOptions {
 
 /**
  * Runs the service in this process until it is told to stop: by SIGTERM or SIGINT, or, in a worker
- * process, by the primary's "shutdown" message. Open requests finish before the process ends.
+ * process, by the primary's "shutdown" message. Open requests finish before the process ends. Its
+ * figures go to the primary, or, when it is the only process, are served on the metrics port.
  */
 export async function serve(
   config: Config,
   { migrate }: ServeOptions,
 ): Promise<{ server: FastifyInstance; address: string }> {
-  const server = await buildApp(config, { migrate });
+  const metrics = new ServiceMetrics();
+  collectDefaultMetrics({ register: metrics.registry });
+  if (cluster.isWorker) answerMetricsRequests(metrics.registry);
+  else if (config.metrics) await startMetricsServer(config.metrics, () => metrics.registry.metrics());
+  const server = await buildApp(config, { migrate, metrics });
   let stopping = false;
   const stop = async (reason: string) => {
     if (stopping) return;

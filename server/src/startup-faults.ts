@@ -163,8 +163,34 @@ export function startupFaultLine(error: unknown): string {
   return `Kerbwise cannot start: ${text.replace(/\s*\n\s*/g, ' ')}`;
 }
 
-/** Ends a start that failed: the one line on standard error, exit status 1. */
-export function exitWithStartupFault(error: unknown): never {
-  console.error(startupFaultLine(error));
+const startupFaultType = 'kerbwise:startup-fault';
+
+/** What a worker process tells the primary before it ends for a fault of its start. */
+export interface StartupFaultMessage {
+  type: typeof startupFaultType;
+  line: string;
+}
+
+export function isStartupFaultMessage(message: unknown): message is StartupFaultMessage {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as Partial<StartupFaultMessage>).type === startupFaultType &&
+    typeof (message as Partial<StartupFaultMessage>).line === 'string'
+  );
+}
+
+/**
+ * Ends a start that failed with exit status 1. The one line goes to standard error; a worker process
+ * hands it to the primary instead, which writes it once when it gives up rather than once per worker.
+ */
+export function exitWithStartupFault(error: unknown): void {
+  const line = startupFaultLine(error);
+  if (process.send && process.connected) {
+    const message: StartupFaultMessage = { type: startupFaultType, line };
+    process.send(message, () => process.exit(1));
+    return;
+  }
+  console.error(line);
   process.exit(1);
 }

@@ -28,4 +28,23 @@ describe('settings', () => {
     expect(loadConfig({ WORKERS: '1' }).workers).toBe(1);
     expect(() => loadConfig({ WORKERS: '0' })).toThrow(/WORKERS must lie between 1 and 64/);
   });
+
+  it.each([
+    [{}, undefined],
+    [{ METRICS_PORT: '9464' }, { host: '127.0.0.1', port: 9464 }],
+    [
+      { METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' },
+      { host: '0.0.0.0', port: 9464 },
+    ],
+  ])(
+    'serves the figures only when METRICS_PORT is set, on this machine unless METRICS_HOST says otherwise (%j)',
+    (env, metrics) => {
+      expect(loadConfig(env).metrics).toEqual(metrics);
+    },
+  );
+
+  it('refuses a METRICS_PORT that is no port, or the service port', () => {
+    expect(() => loadConfig({ METRICS_PORT: '70000' })).toThrow(/METRICS_PORT must lie between 1 and 65535/);
+    expect(() => loadConfig({ PORT: '8080', METRICS_PORT: '8080' })).toThrow(/METRICS_PORT must differ from PORT/);
+  });
 });

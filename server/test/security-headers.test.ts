@@ -61,6 +61,29 @@ describe('security headers', () => {
     if (status >= 400) expect(reply.json()).toEqual({ Data: { Error: expect.stringMatching(/\w+ .*\./) } });
   });
 
+  it('keeps every reply of the operations out of caches, the ones that carry tokens first', async () => {
+    const driver = await service.signedInUser();
+    const replies = [
+      await service.server.inject({
+        method: 'POST',
+        url: '/api/auth/access-token/update',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `RefreshToken=${encodeURIComponent(driver.RefreshToken)}&OldAccessToken=${encodeURIComponent(driver.AccessToken)}`,
+      }),
+      await service.server.inject({
+        method: 'GET',
+        url: '/api/account/profile',
+        headers: { AccessToken: driver.AccessToken },
+      }),
+      await service.server.inject({ method: 'GET', url: '/api/account/profile' }),
+    ];
+    expect(replies.map((reply) => [reply.statusCode, reply.headers['cache-control']])).toEqual([
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [401, 'no-store'],
+    ]);
+  });
+
   it('answers an address that is not properly encoded in the envelope', async () => {
     const reply = await service.server.inject({ method: 'GET', url: '/api/account/%E0%A4%A' });
     expect(reply.statusCode).toBe(400);

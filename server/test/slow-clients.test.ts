@@ -77,6 +77,16 @@ describe('clients that are slow, too large or not HTTP at all', () => {
     });
   });
 
+  it('answers a request that names no host with 400 in its own form', async () => {
+    const exchange = await rawExchange(port, 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n');
+    const reply = parseRawReply(exchange.received);
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' });
+    expect({ status: reply.status, body: reply.body }).toEqual({
+      status: 400,
+      body: { Data: { Error: 'The request names no host.' } },
+    });
+  });
+
   it('turns away connections beyond the cap and serves again once they are gone', async () => {
     const held = Array.from({ length: 8 }, () => rawExchange(port, '', { giveUpMs: 1500 }));
     await new Promise((resolve) => setTimeout(resolve, 200));

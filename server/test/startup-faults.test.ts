@@ -117,6 +117,16 @@ describe('faults at start-up', () => {
     expect(`${stdout}${stderr}`).not.toMatch(/\n\s+at |hunter2secret/);
   });
 
+  it('stops once, with one line and status 1, when every worker fails to start', async () => {
+    // The primary's checks pass; each worker then fails to make the avatar folder where a file stands.
+    const data = ownData().DATA_DIR;
+    fs.mkdirSync(data);
+    fs.writeFileSync(path.join(data, 'avatars'), 'not a folder');
+    const { status, stderr } = await start({ DATA_DIR: data, PORT: '0', WORKERS: '3' });
+    expect(status).toBe(1);
+    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^Kerbwise cannot start: .*avatars/)]);
+  });
+
   it('stops on DATA_DIR that cannot be written to', async () => {
     const readOnly = path.join(dir, 'read-only');
     fs.mkdirSync(readOnly);

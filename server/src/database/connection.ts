@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, type KyselyConfig, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { SharedSqliteDialect } from './sqlite-dialect.js';
+import { SqliteFileGuard } from './sqlite-file-guard.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -13,13 +14,24 @@ export interface DatabaseHandle {
   engine: Engine;
   /** The SQLite connection under `db`, for statements prepared once (see `preparedQuery`). */
   sqlite?: SqliteDatabase.Database;
+  /** Whether the SQLite file still keeps what is written to it. */
+  sqliteFile?: SqliteFileGuard;
   /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
   pool?: pg.Pool;
+  /** Told the time of each statement, also of those that do not go through `db`. */
+  observeQuery?: QueryObserver;
 }
+
+export type QueryObserver = (seconds: number, failed: boolean) => void;
 
 export interface ConnectionOptions {
   /** PostgreSQL connections this process keeps open. */
   poolSize?: number;
+  observeQuery?: QueryObserver;
+}
+
+function kyselyLog(observeQuery: QueryObserver | undefined): KyselyConfig['log'] {
+  return observeQuery && ((event) => observeQuery(event.queryDurationMillis / 1000, event.level === 'error'));
 }
 
 // The searches are small indexed reads. PostgreSQL plans them with parallel workers, whose start-up
@@ -59,14 +71,14 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-/** Where the database reports a connection it lost while nobody was using it. */
+/** Where the database reports a connection it lost. */
 export interface ConnectionLog {
   warn(details: { err: Error }, message: string): void;
 }
 
 export function openDatabase(
   url: string,
-  { poolSize = 10 }: ConnectionOptions = {},
+  { poolSize = 10, observeQuery }: ConnectionOptions = {},
   log?: ConnectionLog,
 ): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
@@ -84,7 +96,10 @@ export function openDatabase(
     sqlite.pragma('mmap_size = 1073741824');
     sqlite.pragma('busy_timeout = 0');
     const database = withStatementCache(sqlite);
-    return { db: new Kysely<Database>({ dialect: new SharedSqliteDialect(database) }), engine: 'sqlite', sqlite };
+    const sqliteFile = new SqliteFileGuard(file);
+    const dialect = new SharedSqliteDialect(database, sqliteFile);
+    const db = new Kysely<Database>({ dialect, log: kyselyLog(observeQuery) });
+    return { db, engine: 'sqlite', sqlite, sqliteFile, observeQuery };
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -92,8 +107,14 @@ export function openDatabase(
     options: sessionSettings,
     connectionTimeoutMillis: 10_000,
   });
-  // A server that restarts or ends a session ends the pool's idle connections; the pool drops them and
-  // opens new ones for the next queries. Unheard, the event would end the whole process.
+  // A server that restarts, fails over or ends a session breaks the connections. An idle one is
+  // dropped by the pool; one in use fails the statements of the request that holds it (answered as
+  // "unavailable"), and the pool drops it when it comes back. New queries get new connections.
+  // Unheard, either event would end the whole process.
   pool.on('error', (error) => log?.warn({ err: error }, 'the database ended an idle connection'));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', pool };
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log?.warn({ err: error }, 'the database ended a connection in use'));
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: kyselyLog(observeQuery) });
+  return { db, engine: 'postgres', pool, observeQuery };
 }

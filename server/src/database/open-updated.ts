@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { DatabaseStartFault } from '../startup-faults.js';
-import { type DatabaseHandle, openDatabase } from './connection.js';
+import { type ConnectionOptions, type DatabaseHandle, openDatabase } from './connection.js';
 import { migrateToLatest } from './migrations/index.js';
 
 export interface DatabaseOptions {
@@ -16,10 +16,11 @@ export async function openUpdatedDatabase(
   config: Config,
   log: FastifyBaseLogger,
   { migrate = true, poolSize = config.databasePoolSize }: DatabaseOptions = {},
+  observeQuery?: ConnectionOptions['observeQuery'],
 ): Promise<DatabaseHandle> {
   let database: DatabaseHandle | undefined;
   try {
-    database = openDatabase(config.databaseUrl, { poolSize }, log);
+    database = openDatabase(config.databaseUrl, { poolSize, observeQuery }, log);
     if (migrate) await migrateToLatest(database);
     return database;
   } catch (error) {

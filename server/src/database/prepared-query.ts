@@ -20,7 +20,7 @@ export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) =
  * of an `in` list, a `sql` template value), never as an identifier or a whole list.
  */
 export function preparedQuery<Args extends object, Row>(
-  { db, sqlite, pool }: DatabaseHandle,
+  { db, sqlite, pool, observeQuery }: DatabaseHandle,
   build: (arg: Placeholder<Args>) => Compilable<Row>,
 ): (args: Args, trx?: Transaction) => Promise<Row[]> {
   const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;
@@ -36,16 +36,28 @@ export function preparedQuery<Args extends object, Row>(
       if (!Object.hasOwn(args, name)) throw new Error(`no value for "${String(name)}" in a prepared query`);
       return args[name];
     });
+  // Kysely times what goes through it; what runs straight on the connection is timed here.
+  const observe = (started: number, failed: boolean) => observeQuery?.((performance.now() - started) / 1000, failed);
   const viaKysely = async (args: Args, trx?: Transaction) => {
     const query: CompiledQuery<Row> = { ...compiled, parameters: parametersFor(args) };
     return (await (trx ?? db).executeQuery(query)).rows;
   };
   if (pool) {
     const name = `kerbwise_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
-    return async (args, trx) =>
-      trx
-        ? viaKysely(args, trx)
-        : ((await pool.query({ name, text: compiled.sql, values: parametersFor(args) })).rows as Row[]);
+    return async (args, trx) => {
+      if (trx) return viaKysely(args, trx);
+      const started = performance.now();
+      return pool.query({ name, text: compiled.sql, values: parametersFor(args) }).then(
+        (result) => {
+          observe(started, false);
+          return result.rows as Row[];
+        },
+        (error: unknown) => {
+          observe(started, true);
+          throw error;
+        },
+      );
+    };
   }
   if (!sqlite) return viaKysely;
 
@@ -55,9 +67,12 @@ export function preparedQuery<Args extends object, Row>(
     // Inside a transaction the connection belongs to it: run in the transaction, or wait for Kysely to hand it over.
     if (trx || sqlite.inTransaction) return viaKysely(args, trx);
     let rows: unknown[][];
+    const started = performance.now();
     try {
       rows = statement.all(parametersFor(args));
+      observe(started, false);
     } catch (error) {
+      observe(started, true);
       // Kysely's connection waits for a busy file without blocking the process.
       if (isBusy(error)) return viaKysely(args);
       throw error;

@@ -7,6 +7,7 @@ import {
   SelectQueryNode,
   SqliteDialect,
 } from 'kysely';
+import type { SqliteFileGuard } from './sqlite-file-guard.js';
 
 // Several processes write to one SQLite file, one at a time. better-sqlite3 runs every statement
 // synchronously, so SQLite's own busy wait would stop the whole process, and all the requests it
@@ -73,14 +74,32 @@ class ConnectionUse implements DatabaseConnection {
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly turns: Turns,
+    private readonly guard: SqliteFileGuard,
   ) {}
 
+  /** Runs a statement that writes, telling the guard how it went. */
+  private write<T>(run: () => T): T {
+    try {
+      const result = run();
+      this.guard.noteWrite();
+      return result;
+    } catch (error) {
+      this.guard.noteWrite(error);
+      throw error;
+    }
+  }
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.releaseTurn) return execute<R>(this.sqlite, query);
-    if (SelectQueryNode.is(query.query) && !this.sqlite.inTransaction) return execute<R>(this.sqlite, query);
+    const reads = SelectQueryNode.is(query.query);
+    if (this.releaseTurn)
+      return reads ? execute<R>(this.sqlite, query) : this.write(() => execute<R>(this.sqlite, query));
+    if (reads && !this.sqlite.inTransaction) return execute<R>(this.sqlite, query);
     const release = await this.turns.take();
     try {
-      return await patiently(() => execute<R>(this.sqlite, query));
+      this.guard.checkWritable();
+      const result = await patiently(() => this.write(() => execute<R>(this.sqlite, query)));
+      this.guard.checkWritable();
+      return result;
     } finally {
       release();
     }
@@ -95,6 +114,7 @@ class ConnectionUse implements DatabaseConnection {
   async begin(): Promise<void> {
     const release = await this.turns.take();
     try {
+      this.guard.checkWritable();
       await patiently(() => this.sqlite.exec('begin immediate'));
     } catch (error) {
       release();
@@ -105,7 +125,13 @@ class ConnectionUse implements DatabaseConnection {
 
   end(statement: 'commit' | 'rollback'): void {
     try {
-      if (this.sqlite.inTransaction) this.sqlite.exec(statement);
+      if (!this.sqlite.inTransaction) return;
+      if (statement === 'rollback') {
+        this.sqlite.exec('rollback');
+      } else {
+        this.write(() => this.sqlite.exec('commit'));
+        this.guard.checkWritable();
+      }
     } finally {
       this.releaseTurn?.();
       this.releaseTurn = undefined;
@@ -116,12 +142,15 @@ class ConnectionUse implements DatabaseConnection {
 class SharedSqliteDriver implements Driver {
   private readonly turns = new Turns();
 
-  constructor(private readonly sqlite: SqliteDatabase.Database) {}
+  constructor(
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly guard: SqliteFileGuard,
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new ConnectionUse(this.sqlite, this.turns);
+    return new ConnectionUse(this.sqlite, this.turns, this.guard);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -148,14 +177,18 @@ class SharedSqliteDriver implements Driver {
  * one that began deferred, read, and then wrote could not wait for the lock, since when another
  * process wrote in between, its snapshot is stale and the write fails whatever the wait. Statements
  * that find the file busy wait without blocking the process, and reads never wait behind a write of
- * their own process that is waiting for the file.
+ * their own process that is waiting for the file. No write is acknowledged that went to a file no
+ * longer on disk (see SqliteFileGuard).
  */
 export class SharedSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SqliteDatabase.Database) {
+  constructor(
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly guard: SqliteFileGuard,
+  ) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new SharedSqliteDriver(this.sqlite);
+    return new SharedSqliteDriver(this.sqlite, this.guard);
   }
 }

@@ -1,7 +1,8 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyHttpOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyHttpOptions, FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from '../config.js';
+import { badRequest } from '../errors.js';
 import { securityHeaders } from './security-headers.js';
 
 /** Node reads at most this much of a request's headers; more is refused with 431. */
@@ -57,7 +58,20 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
       headersTimeout: limits.headersTimeoutSeconds * 1000,
       connectionsCheckingInterval: checkIntervalMs,
       maxHeaderSize: maxHeaderBytes,
+      // Node's own refusal of a request without Host is a bare 400; the service refuses it itself
+      // (see refuseRequestsWithoutHost), in its envelope and with its headers.
+      requireHostHeader: false,
     },
     clientErrorHandler,
   };
+}
+
+/** HTTP/1.1 asks every request to name its host; one that does not is refused like any unreadable request. */
+export function refuseRequestsWithoutHost(server: FastifyInstance): void {
+  server.addHook('onRequest', async (request) => {
+    const { httpVersionMajor, httpVersionMinor, headers } = request.raw;
+    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
+      throw badRequest('The request names no host.');
+    }
+  });
 }

@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../database/unavailable.js';
 import { UnauthorizedError, UserError } from '../errors.js';
 
 export const unexpectedErrorText = 'Sorry, something went wrong on our side. Please try again later.';
+const databaseUnavailableText = 'The service cannot reach its database just now. Please try again in a moment.';
 
 // Fastify's own refusals of a request it could not read, in words for the user.
 const frameworkRefusals: Record<string, { status: number; message: string }> = {
@@ -42,6 +44,10 @@ export function replyWithError(
   if (refusal) return reply.code(refusal.status).send({ Data: { Error: refusal.message } });
   if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
     return reply.code(error.statusCode).send({ Data: { Error: 'The request could not be handled.' } });
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'request failed: the database cannot be used');
+    return reply.code(503).send({ Data: { Error: databaseUnavailableText } });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ Data: { Error: unexpectedErrorText } });

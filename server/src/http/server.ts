@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
+import type { ServiceMetrics } from '../metrics/service-metrics.js';
 import { accountRoutes } from '../routes/account.js';
 import { authRoutes } from '../routes/auth.js';
 import { carRoutes } from '../routes/cars.js';
@@ -10,7 +12,7 @@ import { healthRoutes } from '../routes/health.js';
 import { parkingRoutes } from '../routes/parking.js';
 import { webPageRoutes } from '../routes/web-pages.js';
 import type { Services } from '../services/build-services.js';
-import { connectionOptions } from './client-connections.js';
+import { connectionOptions, refuseRequestsWithoutHost } from './client-connections.js';
 import { installErrorHandler, replyWithError } from './error-handler.js';
 import { formBody } from './form-body.js';
 import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './security-headers.js';
@@ -31,17 +33,30 @@ export async function buildServer(
   config: Config,
   services: Services,
   log: FastifyBaseLogger,
+  metrics: ServiceMetrics,
 ): Promise<FastifyInstance> {
   const server = Fastify({
     loggerInstance: log,
+    // Unique across processes and instances, so that one id finds one request in the merged logs.
+    genReqId: () => randomUUID(),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: replyWithError,
+    // While a worker stops, the requests still reaching it are served and their connections closed, so
+    // that their clients go on to another worker; none is turned away.
+    return503OnClosing: false,
     ...connectionOptions(config.connections),
   });
   server.server.maxConnections = config.connections.maxConnections;
   installErrorHandler(server);
   installSecurityHeaders(server);
+  refuseRequestsWithoutHost(server);
+  server.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  server.addHook('onResponse', async (request, reply) => {
+    metrics.observeRequest(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
+  });
 
   await server.register(cors, {
     origin: config.corsOrigins,
@@ -55,6 +70,10 @@ export async function buildServer(
   await server.register(
     async (api) => {
       await api.register(formBody);
+      // Replies carry tokens and a driver's own records: no cache on the way may keep them.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
       api.setNotFoundHandler((_request, reply) => {
         reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });
       });

@@ -3,16 +3,23 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { badRequest, UserError } from '../errors.js';
+import { picturesAtOnce } from '../thread-pool.js';
 
 const dataUrlPrefix = /^data:image\/[a-z0-9.+-]+;base64,/i;
 const maxBytes = 5 * 1024 * 1024;
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The longer side of a stored picture: enough for the largest circle the app draws on any screen. */
 export const avatarMaxSide = 1024;
 // The camera and the photo library hand over JPEG; PNG and WebP are what a picture chosen elsewhere may be.
 const decodableFormats = new Set(['jpeg', 'png', 'webp']);
 // A photo of a 200-megapixel phone camera still passes; a small file that unpacks into gigabytes does not.
 const maxInputPixels = 200_000_000;
+
+let lastPicture: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const result = lastPicture.then(work, work);
+  lastPicture = result.catch(() => undefined);
+  return result;
+}
 
 const unreadablePicture = () => badRequest('The picture could not be read. Please choose a JPEG or PNG photo.');
 const tooLarge = () => new UserError(413, 'The picture is too large; please use one under 5 MB.');
@@ -74,11 +81,14 @@ export class AvatarStore {
     const prefix = dataUrlPrefix.exec(dataUrl);
     if (!prefix) throw unreadablePicture();
     const base64 = dataUrl.slice(prefix[0].length);
-    if (base64.length % 4 !== 0 || !base64Text.test(base64)) throw unreadablePicture();
+    if (base64.length % 4 !== 0) throw unreadablePicture();
     if ((base64.length / 4) * 3 > maxBytes + 2) throw tooLarge();
     const bytes = Buffer.from(base64, 'base64');
+    // Decoding skips what is not base64; text that does not come back the same was not base64. This
+    // takes a fraction of the time a pattern over megabytes of text holds the process up for.
+    if (bytes.toString('base64') !== base64) throw unreadablePicture();
     if (bytes.length > maxBytes) throw tooLarge();
-    const picture = await reencoded(bytes);
+    const picture = await inTurn(() => reencoded(bytes));
     const file = `${randomBytes(16).toString('hex')}.jpg`;
     await fs.mkdir(this.dir, { recursive: true });
     await writeAtomically(path.join(this.dir, file), picture);

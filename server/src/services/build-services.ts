@@ -39,6 +39,8 @@ export interface Services {
   databaseHealth: DatabaseHealth;
   /** One round of the clean-up that the background work runs every few minutes, as of `now`. */
   housekeep(now: number): Promise<void>;
+  /** Code mails waiting in the queue, for the figures. */
+  mailQueueDepth(): Promise<number>;
   /** Starts the mail queue and the clean-up of rows whose time has passed; the result stops them. */
   startBackgroundWork(): () => Promise<void>;
 }
@@ -63,7 +65,8 @@ export function buildServices(
   fs.mkdirSync(avatars.dir, { recursive: true });
   const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
   const inTransaction = transactionRunner(database.db);
-  const codeMails = new CodeMailQueue(new MailJobRepository(database), codes, inTransaction, mailer, log, mailQueue);
+  const mailJobs = new MailJobRepository(database);
+  const codeMails = new CodeMailQueue(mailJobs, codes, inTransaction, mailer, log, mailQueue);
   const limits = new AttemptLimits(new AttemptCounterRepository(database), {
     clientFailuresPerMinute: config.attemptsPerMinute,
     clientMailsPerHour: config.mailRequestsPerHour,
@@ -110,6 +113,7 @@ export function buildServices(
     avatars,
     databaseHealth: watchDatabase(database),
     housekeep: (now) => runChores(chores, now, log),
+    mailQueueDepth: () => mailJobs.count(),
     startBackgroundWork() {
       codeMails.start();
       const stopHousekeeping = startHousekeeping(chores, log);

@@ -45,9 +45,21 @@ export function insidePolygon(point: Position, polygon: readonly Position[]): bo
   return inside;
 }
 
-/** Squared distance on a local flat map: good enough to order spots within half a degree. */
-export function flatDistanceSquared(a: Position, b: Position): number {
-  const dLat = a.lat - b.lat;
-  const dLng = (a.lng - b.lng) * Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
+/**
+ * Squared distance to `centre` on a flat map around it: good enough to order spots within half a
+ * degree, and the measure by which the database picks the nearest spots.
+ */
+export function flatDistanceSquared(a: Position, centre: Position): number {
+  const dLat = a.lat - centre.lat;
+  const dLng = (a.lng - centre.lng) * Math.cos((centre.lat * Math.PI) / 180);
   return dLat * dLat + dLng * dLng;
+}
+
+/** Whether the corners are those of their bounding box: an area that is not turned. */
+export function isBoxOf(corners: readonly Position[], box: Box): boolean {
+  return corners.every(
+    (corner) =>
+      (corner.lat === box.minLat || corner.lat === box.maxLat) &&
+      (corner.lng === box.minLng || corner.lng === box.maxLng),
+  );
 }

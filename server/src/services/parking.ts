@@ -8,7 +8,7 @@ import type { FoundSpot, SpotRepository } from '../database/repositories/spots.j
 import { badRequest, UserError } from '../errors.js';
 import type { AvatarStore } from './avatars.js';
 import { checkedPositiveId } from './field-rules.js';
-import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, type Position } from './geo.js';
+import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, isBoxOf, type Position } from './geo.js';
 import { carName } from './user-record.js';
 
 export const maxAreaSpanDegrees = 0.5;
@@ -114,7 +114,10 @@ export class ParkingService {
     const now = Date.now();
     await this.forgetExpired(now);
     const centre = centreOf(corners);
-    const found = (await this.spots.findActiveIn(box, { free, paid }, userId, now))
+    // The database picks the nearest spots of the box; of a turned area's box, the nearest may lie
+    // outside its corners, so all are fetched and the corners choose.
+    const count = isBoxOf(corners, box) ? maxSpotsPerSearch : Number.MAX_SAFE_INTEGER;
+    const found = (await this.spots.findActiveIn(box, { free, paid }, userId, now, { centre, count }))
       .filter((spot) => insidePolygon(spot, corners))
       .map((spot) => ({ spot, distance: flatDistanceSquared(spot, centre) }))
       .sort((a, b) => a.distance - b.distance || a.spot.id - b.spot.id)

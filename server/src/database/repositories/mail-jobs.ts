@@ -121,6 +121,15 @@ export class MailJobRepository {
     });
   }
 
+  /** How many mails wait to be sent, due or later. */
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('mail_jobs')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
   async retryAt(id: number, attempts: number, nextAttemptAt: number, trx?: Transaction): Promise<void> {
     await (trx ?? this.db)
       .updateTable('mail_jobs')

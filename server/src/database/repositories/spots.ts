@@ -4,6 +4,9 @@ import { preparedQuery } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
 
+/** How much shorter a degree of longitude is than one of latitude, at a latitude. */
+const lngScaleAt = (lat: number): number => Math.cos((lat * Math.PI) / 180);
+
 export interface NewSpot {
   publicId: string;
   userId: number;
@@ -50,11 +53,22 @@ export interface Box {
   maxLng: number;
 }
 
+/** Which spots of a box a search wants: the `count` nearest to `centre`. */
+export interface Nearest {
+  centre: { lat: number; lng: number };
+  count: number;
+}
+
 interface SearchArgs extends Box {
   firstKind: number;
   secondKind: number;
   searcherId: number;
   now: number;
+  centreLat: number;
+  centreLng: number;
+  /** How much shorter a degree of longitude is than one of latitude at the centre. */
+  lngScale: number;
+  count: number;
 }
 
 /** An offer still standing always has its position: only ended offers lose it. */
@@ -116,42 +130,72 @@ export class SpotRepository {
           .where('claims.expires_at', '>', arg('now'))
           .as('claimer_id'),
       ];
+      // Squared distance to the centre on a flat map, the measure the service orders its results by.
+      const distance = (lat: string, lng: string) =>
+        sql<number>`(${sql.ref(lat)} - ${arg('centreLat')}) * (${sql.ref(lat)} - ${arg('centreLat')}) + (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')} * (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')}`;
+      // The nearest spots are chosen first by their positions alone; only those are then joined with
+      // their drivers, ratings and claims, however many more the box holds.
       if (engine === 'postgres') {
         // A prepared statement runs a plan made without its values, which guesses that a box holds
-        // thousands of spots and then scans every active spot for a hash join. Looking each spot in
-        // the box up by its id (a lateral subquery with a limit is never turned into a join) keeps
-        // the search to the spots it finds, whatever the values.
-        return db
+        // thousands of spots and then scans every active spot for a hash join. Looking each spot up
+        // by its id (a lateral subquery with a limit is never turned into a join) keeps the search to
+        // the spots it finds, whatever the values.
+        const nearest = db
           .selectFrom('spot_positions')
+          .innerJoinLateral(
+            (eb) =>
+              eb
+                .selectFrom('spots')
+                .select(['spots.id', 'spots.lat', 'spots.lng'])
+                .whereRef('spots.id', '=', 'spot_positions.id')
+                .where('spots.expires_at', '>', arg('now'))
+                .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+                .limit(1)
+                .as('live'),
+            (join) => join.onTrue(),
+          )
+          .select('live.id')
+          .where(
+            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
+          )
+          .orderBy(distance('live.lat', 'live.lng'))
+          .orderBy('live.id')
+          .limit(arg('count'))
+          .as('nearest');
+        return db
+          .selectFrom(nearest)
           .innerJoinLateral(
             (eb) =>
               eb
                 .selectFrom('spots')
                 .innerJoin('users', 'users.id', 'spots.user_id')
                 .select(columns)
-                .whereRef('spots.id', '=', 'spot_positions.id')
-                .where('spots.expires_at', '>', arg('now'))
-                .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+                .whereRef('spots.id', '=', 'nearest.id')
                 .limit(1)
                 .as('found'),
             (join) => join.onTrue(),
           )
-          .selectAll('found')
-          .where(
-            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
-          );
+          .selectAll('found');
       }
-      return db
+      const nearest = db
         .selectFrom('spot_positions')
         .innerJoin('spots', 'spots.id', 'spot_positions.id')
-        .innerJoin('users', 'users.id', 'spots.user_id')
-        .select(columns)
+        .select('spots.id')
         .where('spots.expires_at', '>', arg('now'))
         .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
         .where('spot_positions.min_lat', '<=', arg('maxLat'))
         .where('spot_positions.max_lat', '>=', arg('minLat'))
         .where('spot_positions.min_lng', '<=', arg('maxLng'))
-        .where('spot_positions.max_lng', '>=', arg('minLng'));
+        .where('spot_positions.max_lng', '>=', arg('minLng'))
+        .orderBy(distance('spots.lat', 'spots.lng'))
+        .orderBy('spots.id')
+        .limit(arg('count'))
+        .as('nearest');
+      return db
+        .selectFrom(nearest)
+        .innerJoin('spots', 'spots.id', 'nearest.id')
+        .innerJoin('users', 'users.id', 'spots.user_id')
+        .select(columns);
     });
   }
 
@@ -201,21 +245,36 @@ export class SpotRepository {
   }
 
   /**
-   * Active spots inside the box whose kind is among those asked for, with their drivers' ratings and
-   * whether the searcher has rated them: one query for a search.
+   * The `nearest.count` active spots nearest to `nearest.centre` inside the box whose kind is among
+   * those asked for, with their drivers' ratings and whether the searcher has rated them: one query
+   * for a search. They come in no particular order.
    */
   async findActiveIn(
     box: Box,
     kinds: { free: boolean; paid: boolean },
     searcherId: number,
     now: number,
+    { centre, count }: Nearest,
     trx?: Transaction,
   ): Promise<FoundSpot[]> {
     if (!kinds.free && !kinds.paid) return [];
     // `is_free in (first, second)`: both kinds, or one kind given twice.
     const firstKind = kinds.free ? 1 : 0;
     const secondKind = kinds.paid ? 0 : 1;
-    const rows = await this.searchQuery({ ...box, firstKind, secondKind, searcherId, now }, trx);
+    const rows = await this.searchQuery(
+      {
+        ...box,
+        firstKind,
+        secondKind,
+        searcherId,
+        now,
+        centreLat: centre.lat,
+        centreLng: centre.lng,
+        lngScale: lngScaleAt(centre.lat),
+        count,
+      },
+      trx,
+    );
     return rows.map((row) => ({
       id: Number(row.id),
       publicId: row.public_id,
