@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/database/connection.js';
 import { migrateToLatest } from '../src/database/migrations/index.js';
@@ -210,6 +210,7 @@ describe('an SQLite database on a full disk', () => {
       SMTP_URL: mail.url,
       LOG_LEVEL: 'silent',
       RATE_LIMIT_ATTEMPTS_PER_MINUTE: '10000',
+      RATE_LIMIT_MAIL_REQUESTS_PER_HOUR: '10000',
     });
     const log = createLogger('silent');
     const database = openDatabase(config.databaseUrl);
@@ -244,8 +245,12 @@ describe('an SQLite database on a full disk', () => {
 
       sqlite.pragma(`max_page_count = ${pages * 100}`);
       expect((await post('auth/sign-up', signUp('room-again@example.com'))).statusCode).toBe(200);
+      // The check stays failed a while after the fault, then passes again.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 11_000);
       expect(await health()).toBe(200);
     } finally {
+      vi.useRealTimers();
       await server.close();
       await database.db.destroy();
       await mail.close();

@@ -77,14 +77,12 @@ class ConnectionUse implements DatabaseConnection {
     private readonly guard: SqliteFileGuard,
   ) {}
 
-  /** Runs a statement that writes, telling the guard how it went. */
+  /** Runs a statement that writes, telling the guard when it failed. */
   private write<T>(run: () => T): T {
     try {
-      const result = run();
-      this.guard.noteWrite();
-      return result;
+      return run();
     } catch (error) {
-      this.guard.noteWrite(error);
+      this.guard.noteFailedWrite(error);
       throw error;
     }
   }

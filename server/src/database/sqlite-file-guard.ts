@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseGoneError } from './unavailable.js';
 
-// A write that failed for want of space or for an I/O fault keeps the health check failing this long
-// (or until a write succeeds), so that a load balancer sends the traffic elsewhere.
+// A write that failed for want of space or for an I/O fault keeps the health check failing this long,
+// so that a load balancer sends the traffic elsewhere. Writes that need no new page still succeed on a
+// full disk, so a success in between does not end it: the check would go back and forth.
 const storageFaultMemoryMs = 10_000;
 // Below this much free space a write may fail at any moment: SQLite grows its write-ahead log by pages.
 const leastFreeBytes = 1024 * 1024;
@@ -41,11 +42,10 @@ export class SqliteFileGuard {
       throw new DatabaseGoneError(`the database file ${this.file} is no longer the one the service opened`);
   }
 
-  /** Called with each write's outcome: storage faults are remembered for the health check. */
-  noteWrite(error?: unknown): void {
+  /** Called with each failed write: storage faults are remembered for the health check. */
+  noteFailedWrite(error: unknown): void {
     const code = (error as { code?: unknown } | undefined)?.code;
-    if (error === undefined) this.storageFaultAt = undefined;
-    else if (typeof code === 'string' && storageFault.test(code)) this.storageFaultAt = Date.now();
+    if (typeof code === 'string' && storageFault.test(code)) this.storageFaultAt = Date.now();
   }
 
   /** Why writes would not be kept just now, or undefined while they are. */
