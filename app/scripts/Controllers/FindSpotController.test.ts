@@ -99,6 +99,12 @@ function mount(): void {
   controller.OnLoad();
 }
 
+/** The page leaves the view, as the page stack takes it out and tells its controller. */
+function leave(): void {
+  document.body.innerHTML = '';
+  controller.OnUnload();
+}
+
 async function mountedWithMap(): Promise<MapHandle> {
   mount();
   await vi.advanceTimersByTimeAsync(1000);
@@ -127,7 +133,11 @@ beforeEach(() => {
   GeolocationManager.CurrentLocationLng = -0.12;
   GeolocationManager.OnLocationChangeSuccess = undefined;
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // Each test's page leaves the view with the test, as the page stack would take it out.
+  controller?.OnUnload();
+  vi.useRealTimers();
+});
 
 describe('searching the visible area', () => {
   it('searches by itself once the map has arrived, both filters ticked, corners near-left first', async () => {
@@ -208,7 +218,7 @@ describe('searching the visible area', () => {
 
   it('drops a map that arrives after its page has gone: no listener, no search', async () => {
     mount();
-    document.body.innerHTML = '';
+    leave();
     await vi.advanceTimersByTimeAsync(1000);
     expect(searchRequests()).toEqual([]);
     expect(GeolocationManager.OnLocationChangeSuccess).toBeUndefined();
@@ -589,7 +599,7 @@ describe('the live map', () => {
     await tick();
     expect(searchRequests()).toHaveLength(3);
 
-    document.body.innerHTML = '';
+    leave();
     await tick();
     AppActivity.SetOnline(false);
     AppActivity.SetOnline(true);

@@ -22,7 +22,7 @@ import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
 import { FollowLocationNotice } from './LocationNotice';
 import { OneAtATime, OnTap, PageElement } from './PageControls';
-import { RepeatWhilePageShown } from './PageRepeat';
+import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
 
 /** A spot with a pin on the map: its latest record and its marker. */
 interface ShownSpot {
@@ -74,6 +74,9 @@ export default function FindSpotController() {
   /** Counts the repeats sent and the one applied last; an older reply arriving late is dropped. */
   let repeatsSent = 0;
   let repeatApplied = 0;
+  /** Set once the page has left the view: a map or reply that arrives later is dropped. */
+  let unloaded = false;
+  let repeat: PageRepeat | undefined;
 
   function isTicked(name: string): boolean {
     return PageElement(PageSelector).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked === true;
@@ -307,19 +310,23 @@ export default function FindSpotController() {
       AdMobManager.ShowBanner();
     },
 
+    OnUnload(): void {
+      unloaded = true;
+      repeat?.Stop();
+    },
+
     InitPage(): void {
       controller.InfoWindowTemplateCompiled ??= Globals.CompileTemplate(`${PageSelector} .js-info-window-template`);
-      const mapElement = PageElement(PageSelector).querySelector('#FindSpotMap');
       GoogleApiModel.CreateMapPromise('FindSpotMap', {
         MapCenterLat: GeolocationManager.CurrentLocationLat,
         MapCenterLng: GeolocationManager.CurrentLocationLng,
       }).then((map) => {
         // A map that arrives after its page has gone is dropped: no listener, no search, no notice elsewhere.
-        if (!mapElement?.isConnected) return;
+        if (unloaded) return;
         controller.Map = map;
         GeolocationManager.OnLocationChangeSuccess = () => controller.InitUserLocationOnMap();
         controller.SearchParkingSpotsInMapArea();
-        if (mapElement instanceof HTMLElement) RepeatWhilePageShown(mapElement, PageSelector, searchAgain);
+        repeat = RepeatWhilePageShown(PageSelector, searchAgain);
       });
       ParkingService.MySpotPromise({ Background: true }).then((own) => takeOwnSpot(own?.ParkingSpotID));
       FollowLocationNotice(PageElement(PageSelector));

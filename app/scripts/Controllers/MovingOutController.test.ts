@@ -88,7 +88,11 @@ async function saveTapped(): Promise<void> {
   tap('.js-save-button');
   await vi.advanceTimersByTimeAsync(0);
 }
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // Each test's page leaves the view with the test, as the page stack would take it out.
+  controller?.OnUnload();
+  vi.useRealTimers();
+});
 
 describe('Moving Out, ready', () => {
   it('opens its map at the tracked position, offers "Move Out" over the centre pin and shows the banner', async () => {
@@ -340,7 +344,9 @@ describe("the driver's own announcement", () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(asked()).toBe(4);
 
+    // The page leaves the view, as the page stack takes it out and tells its controller.
     document.body.innerHTML = '';
+    controller.OnUnload();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(vi.getTimerCount()).toBe(0);
     AppActivity.SetForeground(false);

@@ -13,7 +13,7 @@ import type { OwnSpotRecord } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
 import { FollowLocationNotice } from './LocationNotice';
 import { OneAtATime, OnTap, PageElement } from './PageControls';
-import { RepeatWhilePageShown } from './PageRepeat';
+import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
 
 /**
  * Reads the announcement form as the browser would submit it: the choice "Now" and the option
@@ -68,6 +68,9 @@ export default function MovingOutController() {
    * driver moved it, or it was taken to the first position that came in. Until then nothing is announced.
    */
   let spotChosen = false;
+  /** Set once the page has left the view: what arrives later is dropped. */
+  let unloaded = false;
+  let repeat: PageRepeat | undefined;
 
   /** Shows the screen's one state. */
   function showState(): void {
@@ -133,10 +136,9 @@ export default function MovingOutController() {
 
   /** The driver's announcement as the service has it now; the screen's own repeats ask in the background. */
   function askForOwnSpot(Background = true): Promise<OwnSpotRecord | null> {
-    const page = PageElement(PageSelector);
     return ParkingService.MySpotPromise({ Background }).then((spot) => {
       // A reply for a page that has gone is dropped.
-      if (page.isConnected) showOwnSpot(spot);
+      if (!unloaded) showOwnSpot(spot);
       return spot;
     });
   }
@@ -226,6 +228,11 @@ export default function MovingOutController() {
       AdMobManager.ShowBanner();
     },
 
+    OnUnload(): void {
+      unloaded = true;
+      repeat?.Stop();
+    },
+
     InitPage(): void {
       controller.CarOptionTampleteCompiled ??= Globals.CompileTemplateString(controller.CarOptionTamplete);
       spotChosen = GeolocationManager.HasPosition;
@@ -241,7 +248,7 @@ export default function MovingOutController() {
       const page = PageElement(PageSelector);
       FollowLocationNotice(page);
       askForOwnSpot();
-      RepeatWhilePageShown(page, PageSelector, () => askForOwnSpot());
+      repeat = RepeatWhilePageShown(PageSelector, () => askForOwnSpot());
     },
 
     InitControls(): void {

@@ -12,11 +12,10 @@ export interface PageRepeat {
 /**
  * Runs `Refresh` every `IntervalMs` while its page is the one shown and the app is in the
  * foreground and online. Pausing or going offline stops the timer, coming back starts a new one;
- * a tick while another page covers this one sends nothing; once the page has left the view the
- * repeats end for good.
+ * a tick while another page covers this one sends nothing. The page's controller stops the repeats
+ * for good when its page leaves the view (`OnUnload`).
  */
 export function RepeatWhilePageShown(
-  page: HTMLElement,
   PageSelector: string,
   Refresh: () => void,
   IntervalMs = PageRefreshIntervalMs,
@@ -29,26 +28,20 @@ export function RepeatWhilePageShown(
   }
 
   function tick(): void {
-    if (!page.isConnected) {
-      repeat.Stop();
-      return;
-    }
     if (Globals.PageSelector === PageSelector) Refresh();
   }
 
   function follow(): void {
-    if (!page.isConnected) repeat.Stop();
-    else if (!AppActivity.IsActive()) stopTimer();
+    if (!AppActivity.IsActive()) stopTimer();
     else timer ??= setInterval(tick, IntervalMs);
   }
 
   const stopFollowing = AppActivity.OnChange(follow);
-  const repeat: PageRepeat = {
+  follow();
+  return {
     Stop(): void {
       stopTimer();
       stopFollowing();
     },
   };
-  follow();
-  return repeat;
 }

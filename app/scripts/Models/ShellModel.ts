@@ -3,6 +3,7 @@ import { BuildSettings } from '../BuildSettings';
 import { Globals, SelectorOfPage } from '../Globals';
 import { AdMobManager } from '../Managers/AdMobManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
+import type { PageController } from '../Shell/PageController';
 import { PageStackView } from '../Shell/PageStackView';
 import { Framework7 } from '../Shell/Toolkit';
 import { Components } from './Components';
@@ -19,15 +20,29 @@ function makeCurrent(page: HTMLElement): void {
   Globals.PageSelector = SelectorOfPage(Globals.PageName);
 }
 
+/** The controllers started for each page in the view, told when their page leaves it. */
+const controllersOfPage = new WeakMap<HTMLElement, PageController[]>();
+const removedPages = new WeakSet<HTMLElement>();
+
 /** Loads and starts the controllers a newly mounted page refers to, each on a later turn. */
 function startControllersOf(page: HTMLElement): void {
   for (const reference of page.querySelectorAll('script[src]')) {
     const address = reference.getAttribute('src') ?? '';
     LayoutModel.LoadController(address).then((factory) => {
+      // A page that left before its controller arrived gets none.
+      if (!factory || removedPages.has(page)) return;
       // Every mount builds a fresh controller, so nothing one holds outlives its page.
-      factory?.().OnLoad();
+      const controller = factory();
+      controllersOfPage.set(page, [...(controllersOfPage.get(page) ?? []), controller]);
+      controller.OnLoad();
     });
   }
+}
+
+function onPageRemove(page: HTMLElement): void {
+  removedPages.add(page);
+  for (const controller of controllersOfPage.get(page) ?? []) controller.OnUnload?.();
+  controllersOfPage.delete(page);
 }
 
 function onPageMount(page: HTMLElement): void {
@@ -87,6 +102,7 @@ export function CreateShell(): void {
       OnPageMount: onPageMount,
       OnPageBeforeIn: onPageBeforeIn,
       OnPageAfterIn: onPageAfterIn,
+      OnPageRemove: onPageRemove,
     },
   });
 }

@@ -53,6 +53,7 @@ function setUp() {
       OnPageMount: () => undefined,
       OnPageBeforeIn: () => undefined,
       OnPageAfterIn: () => undefined,
+      OnPageRemove: () => undefined,
     },
   });
   const browser = new FakeBrowser();

@@ -7,6 +7,11 @@ export interface PageController {
   readonly PageSelector: string;
   /** Renders the page, binds its controls and records the page's reload action. */
   OnLoad(): void;
+  /**
+   * Ends what the controller started that outlives a call (repeats, map hand-overs, replies still
+   * on their way): called once, when its page has left the view for good.
+   */
+  OnUnload?(): void;
 }
 
 export type PageControllerFactory = () => PageController;

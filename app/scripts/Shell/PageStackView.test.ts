@@ -27,6 +27,7 @@ function setUp(TransitionTimeoutMs = 1) {
       OnPageMount: (page) => events.push(`mount ${page.dataset.name}`),
       OnPageBeforeIn: (page) => events.push(`before-in ${page.dataset.name}`),
       OnPageAfterIn: (page) => events.push(`after-in ${page.dataset.name}`),
+      OnPageRemove: (page) => events.push(`remove ${page.dataset.name}`),
     },
   });
   const pageNames = () => [...element.querySelectorAll<HTMLElement>(':scope > .page')].map((p) => p.dataset.name);
@@ -64,6 +65,7 @@ describe('PageStackView', () => {
       'before-in b',
       'after-in b',
       'before-in a',
+      'remove b',
       'after-in a',
     ]);
   });

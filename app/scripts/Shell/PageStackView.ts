@@ -19,6 +19,8 @@ export interface PageStackHooks {
   OnPageBeforeIn(page: HTMLElement): void;
   /** A page has finished coming in, opened or reached by going back. */
   OnPageAfterIn(page: HTMLElement): void;
+  /** A page has left the view for good: gone back from, replaced, or cleared with the history. */
+  OnPageRemove(page: HTMLElement): void;
 }
 
 export interface PageStackOptions {
@@ -85,7 +87,7 @@ export class PageStackView {
   /** Removes every page but the current one, at once, and leaves the history holding only its path. */
   RemoveNonCurrentPages(): void {
     const current = this.current;
-    for (const entry of this.entries) if (entry !== current) entry.Page.remove();
+    for (const entry of this.entries) if (entry !== current) this.remove(entry.Page);
     this.entries = [current];
     this.historyChanged('Cleared', current.Path);
   }
@@ -127,7 +129,7 @@ export class PageStackView {
 
     const earlier = this.entries.find((entry) => entry.Path === path);
     if (earlier) {
-      earlier.Page.remove();
+      this.remove(earlier.Page);
       this.entries = this.entries.filter((entry) => entry !== earlier);
     }
 
@@ -142,7 +144,7 @@ export class PageStackView {
     setPageClass(page, 'page-current');
 
     if (clearHistory) {
-      for (const entry of this.entries) entry.Page.remove();
+      for (const entry of this.entries) this.remove(entry.Page);
       this.entries = [];
     } else {
       this.stackEarlierPages();
@@ -159,13 +161,19 @@ export class PageStackView {
     setPageClass(previous.Page, 'page-previous');
     this.hooks.OnPageBeforeIn(previous.Page);
     await this.transition('backward', previous.Page);
-    leaving.Page.remove();
+    this.remove(leaving.Page);
     this.entries.pop();
     setPageClass(previous.Page, 'page-current');
     this.hooks.OnPageAfterIn(previous.Page);
   }
 
   /** Pages two or more steps behind the current one are taken out of the layout. */
+  /** Takes a page out of the view for good, and says so to the page's controllers. */
+  private remove(page: HTMLElement): void {
+    page.remove();
+    this.hooks.OnPageRemove(page);
+  }
+
   private stackEarlierPages(): void {
     for (const entry of this.entries.slice(0, -1)) setPageClass(entry.Page, 'page-stacked');
   }
