@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { CurrentPage, OpenFromSideMenu, SignIn, Tap, WaitForPage } from './support/screens.js';
+import { CurrentPage, MapHandedOver, OpenFromSideMenu, SignIn, Tap, WaitForPage } from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'back secret 1';
@@ -68,7 +68,7 @@ describe('the browser and the position', () => {
       if (request.url().includes('parking/create-spot')) created.push(request.url());
     });
     await screen.locator('.js-moving-out-button').click();
-    await page.waitForTimeout(1200);
+    await MapHandedOver(page, 'MovingOutMap');
     await screen.locator('.js-save-button').click();
     const dialog = page.locator('.dialog.modal-in');
     await dialog.waitFor();

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LaunchBrowser, OpenPhone } from './support/browser.js';
 import { PolicyViolationsOf } from './support/phone.js';
-import { CurrentPage, Notice, PinsOf, RecordNotices, SignIn, WaitForPage } from './support/screens.js';
+import { CurrentPage, MapHandedOver, Notice, PinsOf, RecordNotices, SignIn, WaitForPage } from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'claims secret 1';
@@ -47,7 +47,7 @@ async function announce(page: Page): Promise<void> {
   await screen.locator('.js-moving-out-button').click();
   await screen.locator('.moving-out-time', { hasText: /^5 min$/ }).click();
   // The spot is the map's camera target, which the page holds a second after the map is ready.
-  await page.waitForTimeout(1200);
+  await MapHandedOver(page, 'MovingOutMap');
   await screen.locator('.js-save-button').click();
   await Notice(page, "We've successfully saved your data");
 }
@@ -174,7 +174,9 @@ describe('a driver on the way, seen by the leaver and by a third driver', () => 
       .poll(searcherNotices, { timeout: 5000 })
       .toContain('The spot you were heading to is no longer offered');
     // The next refresh finds the spot gone again, and stays quiet: neither that notice again nor "no results".
-    await searcher.waitForTimeout(16_000);
+    await searcher.waitForResponse(/parking\/find-spots/, { timeout: WithinMs });
+    // One frame later the reply has been handled.
+    await searcher.evaluate(() => new Promise(requestAnimationFrame));
     const notices = await searcherNotices();
     expect(notices.filter((text) => text === 'The spot you were heading to is no longer offered')).toHaveLength(1);
     expect(notices).not.toContain('No results for free parking spots in this area');

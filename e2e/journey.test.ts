@@ -12,6 +12,7 @@ import {
   CurrentPage,
   Fill,
   JpegPicture,
+  MapHandedOver,
   Notice,
   OpenFromSideMenu,
   PinsOf,
@@ -159,7 +160,7 @@ describe('two drivers walk the whole road', () => {
     await movingOut.locator('.moving-out-time', { hasText: '10 min' }).click();
     await movingOut.locator('.moving-out-free').click();
     // The map is handed to the screen a second after it is ready; the spot is its camera target then.
-    await annaPhone.waitForTimeout(1200);
+    await MapHandedOver(annaPhone, 'MovingOutMap');
     await movingOut.locator('.js-save-button').click();
     await Notice(annaPhone, "We've successfully saved your data");
     await PinsOf(annaPhone, 'MovingOutMap', 'pin-r.png').waitFor();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { Notice, PinsOf } from './support/screens.js';
+import { MapHandedOver, Notice, PinsOf } from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'parking secret 1';
@@ -58,7 +58,7 @@ describe('handing a spot over between two drivers', () => {
     await page.locator('.moving-out-free').click();
     expect(await page.locator('[name="UserCarsCombo"] option:checked').textContent()).toContain('Golf');
     // The map is handed over a second after it is ready; the spot is its camera target then.
-    await leaving.waitForTimeout(1200);
+    await MapHandedOver(leaving, 'MovingOutMap');
     const announced = leaving.waitForRequest(/parking\/create-spot/);
     await page.locator('.js-save-button').click();
     const sent = new URLSearchParams((await announced).postData() ?? '');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { CurrentPage, Notice, PinsOf, RecordNotices, SignIn, WaitForPage } from './support/screens.js';
+import { CurrentPage, MapHandedOver, Notice, PinsOf, RecordNotices, SignIn, WaitForPage } from './support/screens.js';
 import { CallService, RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'two tabs secret 1';
@@ -62,7 +62,7 @@ describe('one driver in two tabs', () => {
   it('announces in the first tab: one marked pin, the bar, and neither "Move Out" nor the centre pin', async () => {
     const screen = CurrentPage(first, 'moving-out');
     await screen.locator('.js-moving-out-button').click();
-    await first.waitForTimeout(1200);
+    await MapHandedOver(first, 'MovingOutMap');
     await screen.locator('.js-save-button').click();
     await Notice(first, "We've successfully saved your data");
     await screen.locator('.js-my-spot').waitFor();

@@ -10,6 +10,11 @@ export async function WaitForPage(page: Page, name: string, timeout?: number): P
   await page.locator(`.view-main > .page.page-current[data-name="${name}"]`).waitFor({ timeout });
 }
 
+/** Waits until the map has been handed to its screen (a second after it is ready): its camera is the screen's then. */
+export async function MapHandedOver(page: Page, mapId: string): Promise<void> {
+  await page.locator(`#${mapId}.map-handed-over`).waitFor();
+}
+
 /** Waits for an open notice with this text. */
 export async function Notice(page: Page, text: string): Promise<void> {
   await page.locator('.notification.modal-in', { hasText: text }).first().waitFor();

@@ -223,6 +223,9 @@ function addTiles(map: MapHandle): void {
   }).addTo(map);
 }
 
+/** Carried by a map's element once the map has been handed to its screen. */
+export const MapHandedOverClass = 'map-handed-over';
+
 export const GoogleApiModel = {
   PinBlue: 'images/icons/pin-b.png',
   PinRed: 'images/icons/pin-r.png',
@@ -245,7 +248,13 @@ export const GoogleApiModel = {
       L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
       addTiles(map);
       followElementSize(map, element);
-      map.whenReady(() => setTimeout(() => resolve(map), MapHandOverDelayMs));
+      map.whenReady(() =>
+        setTimeout(() => {
+          // Marks the element once its screen holds the map: what waits on the hand-over can see it.
+          element.classList.add(MapHandedOverClass);
+          resolve(map);
+        }, MapHandOverDelayMs),
+      );
     });
   },
 
