@@ -110,3 +110,28 @@ export const deleteAccount = {
 } as const satisfies Operation;
 
 export const exportData = { method: 'GET', path: 'account/export', reply: dataExport } as const satisfies Operation;
+
+/**
+ * Where pushes reach the driver while no live map of theirs is open: a browser's Web Push
+ * subscription (`Endpoint`, `P256dh`, `Auth`) or a phone's device token (`DeviceToken`, `Platform`).
+ */
+export const pushSubscription = {
+  method: 'POST',
+  path: 'account/push-subscription',
+  body: form({}, { Endpoint: 2048, P256dh: 256, Auth: 256, DeviceToken: 4096, Platform: 16 }),
+  reply: yes,
+} as const satisfies Operation;
+
+export const pushUnsubscribe = {
+  method: 'POST',
+  path: 'account/push-unsubscribe',
+  body: form({}, { Endpoint: 2048, DeviceToken: 4096 }),
+  reply: yes,
+} as const satisfies Operation;
+
+/** The service's VAPID key, for the browser's Web Push subscription. */
+export const vapidPublicKey = {
+  method: 'GET',
+  path: 'push/vapid-public-key',
+  reply: record({ PublicKey: text }),
+} as const satisfies Operation;

@@ -52,6 +52,18 @@ export type OwnSpotRecord = FromSchema<typeof ownSpotRecord>;
 
 const spot = form({ ParkingSpotID: 64 });
 
+/** The search area and its filters, as the search and the live stream take them. */
+const searchArea = {
+  type: 'object',
+  required: ['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints'],
+  properties: {
+    FreeParkingOnly: { type: 'string', maxLength: 16 },
+    PaidParkingOnly: { type: 'string', maxLength: 16 },
+    /** The visible region's corners: near-left, near-right, far-right, far-left. */
+    AreaPoints: { type: 'array', minItems: 4, maxItems: 4, items: form({ Lat: 64, Lng: 64 }) },
+  },
+} as const;
+
 export const createSpot = {
   method: 'POST',
   path: 'parking/create-spot',
@@ -62,16 +74,7 @@ export const createSpot = {
 export const findSpots = {
   method: 'POST',
   path: 'parking/find-spots',
-  body: {
-    type: 'object',
-    required: ['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints'],
-    properties: {
-      FreeParkingOnly: { type: 'string', maxLength: 16 },
-      PaidParkingOnly: { type: 'string', maxLength: 16 },
-      /** The visible region's corners: near-left, near-right, far-right, far-left. */
-      AreaPoints: { type: 'array', minItems: 4, maxItems: 4, items: form({ Lat: 64, Lng: 64 }) },
-    },
-  },
+  body: searchArea,
   reply: searchResult,
 } as const satisfies Operation;
 
@@ -107,5 +110,34 @@ export const releaseClaim = {
   method: 'POST',
   path: 'parking/release-claim',
   body: spot,
+  reply: yes,
+} as const satisfies Operation;
+
+/**
+ * The search as a stream of server-sent events while the map is open (see `live.ts` for the events);
+ * `reply` is what a refusal before the stream would otherwise have carried.
+ */
+export const live = {
+  method: 'POST',
+  path: 'parking/live',
+  body: searchArea,
+  reply: yes,
+} as const satisfies Operation;
+
+export const watchArea = {
+  method: 'POST',
+  path: 'parking/watch-area',
+  body: {
+    ...searchArea,
+    required: [...searchArea.required, 'Minutes'],
+    properties: { ...searchArea.properties, Minutes: { type: 'string', maxLength: 16 } },
+  },
+  /** Until when the area is watched, as an ISO time. */
+  reply: record({ WatchingUntil: text }),
+} as const satisfies Operation;
+
+export const unwatchArea = {
+  method: 'POST',
+  path: 'parking/unwatch-area',
   reply: yes,
 } as const satisfies Operation;
