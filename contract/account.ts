@@ -31,6 +31,8 @@ export const userRecord = record({
   AccessTokenExpireInSeconds: integer,
   HasCars: boolean,
   Cars: list(optionEntry),
+  /** Search records carry the driver's car only for the driver on the way to their spot. */
+  ShowCarToClaimerOnly: boolean,
 });
 export type UserRecord = FromSchema<typeof userRecord>;
 
@@ -110,6 +112,13 @@ export const deleteAccount = {
 } as const satisfies Operation;
 
 export const exportData = { method: 'GET', path: 'account/export', reply: dataExport } as const satisfies Operation;
+
+export const carPrivacy = {
+  method: 'POST',
+  path: 'account/car-privacy',
+  body: form({ ShowCarToClaimerOnly: 16 }),
+  reply: userRecord,
+} as const satisfies Operation;
 
 /**
  * Where pushes reach the driver while no live map of theirs is open: a browser's Web Push
