@@ -9,7 +9,7 @@ import { AppActivity } from '../Models/AppActivity';
 import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService } from '../Services/ParkingService';
-import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
+import type { OwnSpotRecord, SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import FindSpotController from './FindSpotController';
 
 vi.mock('../Services/ParkingService', () => ({
@@ -68,7 +68,25 @@ function spot(overrides: Partial<SpotRecord>): SpotRecord {
     ShowRateButton: true,
     IsClaimed: false,
     IsClaimedByMe: false,
+    HandOversCompleted: 12,
+    IsUnconfirmed: false,
     ...overrides,
+  };
+}
+
+/** The driver's own announcement of that spot, as Moving Out's question for it answers. */
+function ownSpotOf(record: SpotRecord): OwnSpotRecord {
+  const { ParkingSpotID, Lat, Lng, IsFree, MovingOutTime } = record;
+  return {
+    ParkingSpotID,
+    Lat,
+    Lng,
+    IsFree,
+    MovingOutTime,
+    IsClaimed: false,
+    ClaimerDistanceMeters: null,
+    ClaimerArrived: false,
+    Outcome: null,
   };
 }
 
@@ -252,6 +270,8 @@ describe('the spot card and the rating', () => {
       ShowRateButton: 'card',
       IsClaimed: 'card',
       IsClaimedByMe: 'card',
+      HandOversCompleted: 'card',
+      IsUnconfirmed: 'card',
     };
     const card =
       /<script type="text\/template" class="js-info-window-template">([\s\S]*?)<\/script>/.exec(findSpotView)?.[1] ??
@@ -275,16 +295,24 @@ describe('the spot card and the rating', () => {
     expect(card?.querySelector('.js-rate-parking-spot-button')?.textContent).toBe('Rate');
   });
 
-  it('opens the Rating popup from the driver row of a card without a Rate button, and closes the card', async () => {
-    const map = await openCard(spot({ ShowRateButton: false }));
-    expect(map.getContainer().querySelector('.js-rate-parking-spot-button')).toBeNull();
-    map.getContainer().querySelector<HTMLElement>('.js-card-row')?.click();
+  it('opens the Rating popup from anywhere on the driver row, and closes the card', async () => {
+    const map = await openCard(spot({}));
+    map.getContainer().querySelector<HTMLElement>('.spot-card-car')?.click();
     expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(
       expect.objectContaining({ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1' }),
     );
     expect(Components.Rating.Init).toHaveBeenCalledOnce();
     await settle();
     expect(map.getContainer().querySelector('.map-info-window')).toBeNull();
+  });
+
+  it('offers no rating where the service offers none: no Rate button, and the driver row opens nothing', async () => {
+    const map = await openCard(spot({ ShowRateButton: false }));
+    expect(map.getContainer().querySelector('.js-rate-parking-spot-button')).toBeNull();
+    map.getContainer().querySelector<HTMLElement>('.js-card-row')?.click();
+    await settle();
+    expect(PopupManager.ShowRatingPopup).not.toHaveBeenCalled();
+    expect(map.getContainer().querySelector('.map-info-window')).not.toBeNull();
   });
 
   it.each([
@@ -417,7 +445,7 @@ describe('claims on the card', () => {
       controls: ['.js-release-claim-button'],
     },
   ])('offers on $case: $controls, and always "Navigate"', async ({ record, own, controls }) => {
-    if (own) vi.mocked(ParkingService.MySpotPromise).mockResolvedValue({ ...record, IsClaimed: false });
+    if (own) vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpotOf(record));
     const map = await cardOf([record]);
     expect(claimControls(map)).toEqual(controls);
     expect(card(map)?.querySelector('.js-navigate-button')?.textContent).toBe('Navigate');
@@ -477,13 +505,13 @@ describe('the live map', () => {
   });
 
   it("marks the pin of the driver's own announcement, also when the service names it after the pins came", async () => {
-    let own: (record: SpotRecord) => void = () => undefined;
+    let own: (record: OwnSpotRecord) => void = () => undefined;
     vi.mocked(ParkingService.MySpotPromise).mockReturnValue(new Promise((resolve) => (own = resolve)));
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: [spot({}), spot({ ParkingSpotID: 'b7', Lat: 51.4999 })] });
     const owned = () => markerElements(map).map((pin) => pin.classList.contains('map-pin-own'));
     expect(owned()).toEqual([false, false]);
-    own(spot({ ParkingSpotID: 'b7' }));
+    own(ownSpotOf(spot({ ParkingSpotID: 'b7' })));
     await settle();
     expect(owned()).toEqual([false, true]);
     // A search later draws it marked from the start.

@@ -38,6 +38,9 @@ function ownSpot(overrides: Partial<OwnSpotRecord> = {}): OwnSpotRecord {
     IsFree: true,
     MovingOutTime: 'Leaving in 10 min',
     IsClaimed: false,
+    ClaimerDistanceMeters: null,
+    ClaimerArrived: false,
+    Outcome: null,
     ...overrides,
   };
 }
