@@ -37,11 +37,15 @@ export default function AccountProfileController() {
    */
   const saveCarPrivacy = OneAtATime((toggle: HTMLInputElement) =>
     AccountService.CarPrivacyPromise(toggle.checked)
-      .then((user) => {
-        Components.Notification.ShowSaveSuccess();
-        UserModel.InitUserFromServerModel(user);
-      })
-      .finally(() => {
+      .then(
+        (user) => {
+          Components.Notification.ShowSaveSuccess();
+          UserModel.InitUserFromServerModel(user);
+        },
+        // The request pipeline has shown the failure.
+        () => undefined,
+      )
+      .then(() => {
         toggle.checked = UserModel.User?.ShowCarToClaimerOnly === true;
       }),
   );
