@@ -803,7 +803,7 @@ describe('the hand-over on the way', () => {
     { Outcome: 'taken', hook: '.js-outcome-taken', thanks: 'Thanks for letting us know', pin: false },
     { Outcome: 'nobody', hook: '.js-outcome-nobody', thanks: 'Thanks for letting us know', pin: true },
   ])(
-    'reports "$Outcome" once, thanks the driver for a while, and the spot stays on the map: $pin',
+    'reports $Outcome once, thanks the driver until closed, and the spot stays on the map: $pin',
     async ({ Outcome, hook, thanks, pin }) => {
       const map = await onTheWay();
       await arrived();
@@ -818,24 +818,39 @@ describe('the hand-over on the way', () => {
       const pins = [...map.getContainer().querySelectorAll('img.map-pin')];
       expect(pins.map((marker) => marker.classList.contains('map-pin-mine'))).toEqual(pin ? [false] : []);
 
-      await vi.advanceTimersByTimeAsync(7999);
-      expect(step()).toBe('.js-handover-done');
-      await vi.advanceTimersByTimeAsync(1);
-      expect(step()).toBe('none');
-
-      // A repeat that still lists the claim brings no bar back, and one that lists the spot no more says nothing of it.
+      // A repeat that lists the spot no more says nothing of it, and the thanks stays until closed.
       await tick();
-      await answer({
-        HasParkingSpots: true,
-        ParkingSpots: pin ? [spot({ IsClaimed: true, IsClaimedByMe: true })] : [],
-      });
+      await answer({ HasParkingSpots: true, ParkingSpots: pin ? [spot({})] : [] });
       expect(Components.Notification.Show).not.toHaveBeenCalledWith(
         'The spot you were heading to is no longer offered',
       );
+      expect(step()).toBe('.js-handover-done');
+      $('.js-handover-close').click();
+      expect(step()).toBe('none');
+      // A late reply that still lists the claim brings no bar back.
+      await tick();
+      await answer({ HasParkingSpots: true, ParkingSpots: [spot({ IsClaimed: true, IsClaimedByMe: true })] });
       expect(step()).toBe('none');
       expect(ParkingService.ClaimProgressPromise).toHaveBeenCalledOnce();
+      expect(PopupManager.ShowRatingPopup).not.toHaveBeenCalled();
     },
   );
+
+  it('offers to rate the driver who left once the spot is handed over and gone from the map', async () => {
+    await onTheWay();
+    await arrived();
+    $('.js-outcome-parked').click();
+    await settle();
+    $('.js-handover-rate').click();
+    expect(step()).toBe('none');
+    expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(
+      expect.objectContaining({ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Car: 'Red <b>Mini</b>' }),
+    );
+    document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
+    expect(vi.mocked(ParkingService.RateParkingSpotPromise).mock.calls).toEqual([
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Rating: '5' }],
+    ]);
+  });
 
   it('comes back when the page opens anew while the search says the driver holds the claim, and goes when it no longer does', async () => {
     await mountedWithMap();
@@ -868,7 +883,7 @@ describe('the hand-over on the way', () => {
     $('.js-outcome-parked').click();
     await settle();
     expect(area()).toBe('Thanks');
-    await vi.advanceTimersByTimeAsync(8000);
+    $('.js-handover-close').click();
     expect(area()).toBe('');
   });
 });

@@ -86,7 +86,7 @@ export default function FindSpotController() {
   /** Set once the page has left the view: a map or reply that arrives later is dropped. */
   let unloaded = false;
   let repeat: PageRepeat | undefined;
-  let handOver: HandOverBar | undefined;
+  let handOver: HandOverBar<SpotRecord> | undefined;
 
   function isTicked(name: string): boolean {
     return PageElement(PageSelector).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked === true;
@@ -230,9 +230,9 @@ export default function FindSpotController() {
   }
 
   /** The driver said how the hand-over went: the claim is over here, and a spot handed over or taken leaves the map. */
-  function outcomeReported(SpotID: string, Outcome: HandOverOutcome): void {
+  function outcomeReported(spot: SpotRecord, Outcome: HandOverOutcome): void {
     setHeadingTo(undefined);
-    if (endsTheOffer(Outcome)) removeSpotPin(SpotID);
+    if (endsTheOffer(Outcome)) removeSpotPin(spot.ParkingSpotID);
   }
 
   /** The card's claim controls, rendered from the spot's record as the card template renders them. */
@@ -360,7 +360,10 @@ export default function FindSpotController() {
       });
       ParkingService.MySpotPromise({ Background: true }).then((own) => takeOwnSpot(own?.ParkingSpotID));
       FollowLocationNotice(PageElement(PageSelector));
-      handOver = CreateHandOverBar(PageElement(PageSelector), PageSelector, { OnOutcomeReported: outcomeReported });
+      handOver = CreateHandOverBar<SpotRecord>(PageElement(PageSelector), PageSelector, {
+        OnOutcomeReported: outcomeReported,
+        OnRate: openRatingPopup,
+      });
     },
 
     InitControls(): void {

@@ -9,30 +9,33 @@ import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
 
 /** "I'm Here" is offered this close to the spot: the service accepts an arrival no farther away. */
 export const ArrivalRadiusMeters = 60;
-/** How long the thanks stays in the bar once the driver has said how it went. */
-export const ThanksShownMs = 8000;
 
 /** The spot the driver has claimed, where it is. */
 export interface ClaimedSpot extends Position {
   readonly ParkingSpotID: string;
 }
 
-export interface HandOverBarEvents {
+export interface HandOverBarEvents<Spot extends ClaimedSpot> {
   /** The driver has said how the hand-over went: the claim is over for this screen. */
-  OnOutcomeReported(ParkingSpotID: string, Outcome: HandOverOutcome): void;
+  OnOutcomeReported(spot: Spot, Outcome: HandOverOutcome): void;
+  /** The driver wants to rate the driver who left the spot. */
+  OnRate(spot: Spot): void;
 }
 
 /** The claimer's bar on Find Spot (`js-handover-bar`), for one mount of the page. */
-export interface HandOverBar {
+export interface HandOverBar<Spot extends ClaimedSpot> {
   /** The spot the driver is on the way to now, or none: the bar follows it, or goes. */
-  Follow(spot: ClaimedSpot | undefined): void;
+  Follow(spot: Spot | undefined): void;
   /** The driver's position has changed: the distance follows it. */
   PositionChanged(): void;
-  /** The page has left the view: no more reports, no more timers. */
+  /** The page has left the view: no more reports. */
   Stop(): void;
 }
 
-/** On the way with the distance and "I'm Here", then "Did you get the spot?", then the thanks. */
+/**
+ * On the way with the distance and "I'm Here", then "Did you get the spot?", then the thanks with
+ * the offer to rate the driver who left, until the driver closes it.
+ */
 type Step = 'OnTheWay' | 'Asking' | 'Thanks';
 
 function currentPosition(): Position | undefined {
@@ -44,22 +47,27 @@ function currentPosition(): Position | undefined {
 /**
  * The hand-over as the driver on the way sees it: the distance to the spot from every new position,
  * reported to the service every 15 s while the page is shown (the leaver sees it), "I'm Here" once
- * within 60 m, then how it went. Reports are background requests: a failed one shows nothing.
+ * within 60 m, then how it went, and the rating of the driver who left, whose spot may by then be
+ * gone from the map. Reports are background requests: a failed one shows nothing.
  */
-export function CreateHandOverBar(page: HTMLElement, PageSelector: string, events: HandOverBarEvents): HandOverBar {
+export function CreateHandOverBar<Spot extends ClaimedSpot>(
+  page: HTMLElement,
+  PageSelector: string,
+  events: HandOverBarEvents<Spot>,
+): HandOverBar<Spot> {
   const bar = page.querySelector<HTMLElement>('.js-handover-bar');
   const distance = page.querySelector('.js-handover-distance');
   const arrive = page.querySelector<HTMLButtonElement>('.js-arrived-button');
   const thanks = page.querySelector('.js-handover-thanks');
-  let spot: ClaimedSpot | undefined;
+  /** The spot the driver is on the way to, or whose hand-over the thanks is for. */
+  let spot: Spot | undefined;
   let step: Step = 'OnTheWay';
   /** The spots whose outcome this screen has reported: a late reply that still lists the claim brings no bar back. */
   const reported = new Set<string>();
   let progress: PageRepeat | undefined;
-  let thanksTimer: ReturnType<typeof setTimeout> | undefined;
 
   function show(): void {
-    bar?.classList.toggle('hidden', spot === undefined && step !== 'Thanks');
+    bar?.classList.toggle('hidden', spot === undefined);
     const steps: Record<Step, string> = {
       OnTheWay: '.js-handover-on-the-way',
       Asking: '.js-handover-question',
@@ -92,13 +100,7 @@ export function CreateHandOverBar(page: HTMLElement, PageSelector: string, event
     progress = undefined;
   }
 
-  function clearThanks(): void {
-    if (thanksTimer !== undefined) clearTimeout(thanksTimer);
-    thanksTimer = undefined;
-  }
-
-  function startOnTheWay(claimed: ClaimedSpot): void {
-    clearThanks();
+  function startOnTheWay(claimed: Spot): void {
     spot = claimed;
     step = 'OnTheWay';
     show();
@@ -111,7 +113,7 @@ export function CreateHandOverBar(page: HTMLElement, PageSelector: string, event
   function end(): void {
     stopProgress();
     spot = undefined;
-    if (step !== 'Thanks') step = 'OnTheWay';
+    step = 'OnTheWay';
     show();
   }
 
@@ -131,23 +133,29 @@ export function CreateHandOverBar(page: HTMLElement, PageSelector: string, event
     const claimed = spot;
     if (!claimed) return undefined;
     return ParkingService.ReportHandOverPromise({ ParkingSpotID: claimed.ParkingSpotID, Outcome }).then(() => {
+      if (spot?.ParkingSpotID !== claimed.ParkingSpotID) return;
       reported.add(claimed.ParkingSpotID);
-      spot = undefined;
       step = 'Thanks';
       if (thanks)
         thanks.textContent = Outcome === 'parked' ? Globals.Messages.HandOverParked : Globals.Messages.HandOverReported;
       show();
-      clearThanks();
-      thanksTimer = setTimeout(() => {
-        thanksTimer = undefined;
-        step = 'OnTheWay';
-        show();
-      }, ThanksShownMs);
-      events.OnOutcomeReported(claimed.ParkingSpotID, Outcome);
+      events.OnOutcomeReported(claimed, Outcome);
     });
   });
 
+  /** The thanks goes: closed, or left for the rating. */
+  function closeThanks(): Spot | undefined {
+    const rated = spot;
+    end();
+    return rated;
+  }
+
   OnTap(arrive, OneAtATime(arrived));
+  OnTap(page.querySelector('.js-handover-close'), closeThanks);
+  OnTap(page.querySelector('.js-handover-rate'), () => {
+    const rated = closeThanks();
+    if (rated) events.OnRate(rated);
+  });
   const outcomes: Record<HandOverOutcome, string> = {
     parked: '.js-outcome-parked',
     taken: '.js-outcome-taken',
@@ -160,16 +168,14 @@ export function CreateHandOverBar(page: HTMLElement, PageSelector: string, event
     Follow(claimed) {
       if (claimed && reported.has(claimed.ParkingSpotID)) return;
       if (!claimed) {
-        if (spot) end();
+        // The thanks stays until the driver closes it, whatever the searches say meanwhile.
+        if (spot && step !== 'Thanks') end();
         return;
       }
       if (claimed.ParkingSpotID === spot?.ParkingSpotID) return;
       startOnTheWay(claimed);
     },
     PositionChanged: showDistance,
-    Stop() {
-      stopProgress();
-      clearThanks();
-    },
+    Stop: stopProgress,
   };
 }
