@@ -170,6 +170,18 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     await shot(claimer, 'hand-over-thanks');
   });
 
+  it('lets the driver who parked rate the driver who left, though the spot has gone from the map', async () => {
+    await claimerBar().locator('.js-handover-rate').click();
+    const popup = claimer.locator('[data-popup="rating"]');
+    await popup.waitFor();
+    await popup.locator('.js-rating .buttons > *').nth(3).click();
+    const rated = claimer.waitForResponse(/parking\/rate-parking-spot/);
+    await popup.locator('.js-rating-save-button').click();
+    expect((await rated).status()).toBe(200);
+    await Notice(claimer, "We've successfully saved your data");
+    expect(await claimerBar().isVisible()).toBe(false);
+  });
+
   it('tells the leaver that the spot is handed over, with nothing tapped, and offers "Move Out" again', async () => {
     const handedOver = leaverBar().locator('.js-handed-over');
     await handedOver.waitFor({ timeout: WithinMs });
@@ -199,6 +211,7 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     const card = claimer.locator('.map-info-window .spot-card');
     await card.waitFor();
     expect(await card.locator('.js-handovers').textContent()).toBe('1 spot handed over');
+    expect(await card.locator('.spot-card-reviews').textContent()).toBe('(1 - 80%)');
     // A rating comes from a driver who was on the way to this spot, which this driver has not been yet.
     expect(await card.locator('.js-rate-parking-spot-button').count()).toBe(0);
     await shot(claimer, 'hand-over-card-count');

@@ -166,7 +166,7 @@ describe('two drivers walk the whole road', () => {
     await PinsOf(annaPhone, 'MovingOutMap', 'pin-r.png').waitFor();
   });
 
-  it('Ben finds it on Find Spot, filters it away and back, opens its card and rates Anna', async () => {
+  it('Ben finds it on Find Spot, filters it away and back, opens its card, says he is on his way and rates Anna', async () => {
     await benPhone.locator('.js-find-spot-link').click();
     await WaitForPage(benPhone, 'find-spot');
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
@@ -183,6 +183,12 @@ describe('two drivers walk the whole road', () => {
     await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
     const card = benPhone.locator('.map-info-window .spot-card');
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
+    // Ben rates Anna once he is on his way to her spot, as the next search tells the card.
+    await card.locator('.js-claim-button').click();
+    await Notice(benPhone, 'The driver knows you are on your way');
+    await searchThisArea(benPhone);
+    await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await card.locator('.js-rate-parking-spot-button').waitFor();
     await card.locator('.js-card-row').click();
     const popup = benPhone.locator('[data-popup="rating"]');
     await popup.waitFor();
