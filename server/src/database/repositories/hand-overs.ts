@@ -142,12 +142,12 @@ export class HandOverRepository {
   }
 
   /**
-   * Stores the claimer's report, which ends the claim's hand-over: once, false when one was stored
+   * Stores the claimer's report, which ends the claim and its hand-over: once, false when one was stored
    * already. "parked" counts a completed hand-over for the leaver; "nobody" counts against the leaver
    * unless the same claimer's report already counted against them within `failureOnceInMs`.
    */
   report(
-    handOver: Pick<ClaimerHandOver, 'id' | 'claimerId' | 'leaverId'>,
+    handOver: Pick<ClaimerHandOver, 'id' | 'spotId' | 'claimerId' | 'leaverId'>,
     outcome: Outcome,
     now: number,
     failureOnceInMs: number,
@@ -177,6 +177,11 @@ export class HandOverRepository {
         .where('outcome', 'is', null)
         .executeTakeFirst();
       if (stored.numUpdatedRows === 0n) return false;
+      await trx
+        .deleteFrom('claims')
+        .where('spot_id', '=', handOver.spotId)
+        .where('claimer_id', '=', handOver.claimerId)
+        .execute();
       if (outcome === 'parked') {
         await trx
           .updateTable('users')
