@@ -10,7 +10,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LaunchBrowser, OpenPhone } from './support/browser.js';
 import { PolicyViolationsOf } from './support/phone.js';
-import { CurrentPage, MapHandedOver, Notice, PinsOf, SignIn, WaitForPage } from './support/screens.js';
+import {
+  CurrentPage,
+  MapHandedOver,
+  Notice,
+  OpenFromSideMenu,
+  PinsOf,
+  SignIn,
+  WaitForPage,
+} from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'hand-over secret 1';
@@ -81,8 +89,22 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     await browser?.close();
   });
 
-  it('the leaver announces the spot where they stand', async () => {
+  it('the leaver shows their car only to the driver on the way, and announces the spot where they stand', async () => {
     leaver = await signedInPhone(browser, emails.leaver, Spot, pageErrors);
+    await OpenFromSideMenu(leaver, 'Profile', 'account-profile');
+    const privacy = CurrentPage(leaver, 'account-profile').locator('.account-privacy-row');
+    expect(await privacy.locator('.js-car-privacy-toggle').isChecked()).toBe(false);
+    const saved = leaver.waitForResponse(/account\/car-privacy/);
+    await privacy.click();
+    expect(
+      ((await (await saved).json()) as { Data: { ShowCarToClaimerOnly: boolean } }).Data.ShowCarToClaimerOnly,
+    ).toBe(true);
+    await Notice(leaver, "We've successfully saved your data");
+    expect(await privacy.locator('.js-car-privacy-toggle').isChecked()).toBe(true);
+    await shot(leaver, 'hand-over-car-privacy');
+
+    await leaver.locator('.js-moving-out-link').click();
+    await WaitForPage(leaver, 'moving-out');
     const screen = CurrentPage(leaver, 'moving-out');
     await screen.locator('.js-moving-out-button').click();
     await MapHandedOver(leaver, 'MovingOutMap');
@@ -100,8 +122,9 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     await pin.click();
     const card = claimer.locator('.map-info-window .spot-card');
     await card.waitFor();
-    // A leaver with no hand-over yet and no failed ones: neither the count nor the mark.
+    // A leaver with no hand-over yet and no failed ones: neither the count nor the mark; and no car yet.
     expect(await card.locator('.js-handovers, .js-unconfirmed').count()).toBe(0);
+    expect(await card.locator('.spot-card-car').textContent()).toBe('The car shows once you are on your way');
     const reported = claimer.waitForRequest(/parking\/claim-progress/);
     await card.locator('.js-claim-button').click();
     await Notice(claimer, 'The driver knows you are on your way');
@@ -126,6 +149,11 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     await openFindSpot(claimer);
     await claimerBar().waitFor();
     expect(await claimerBar().locator('.js-handover-distance').textContent()).toBe('100 m to go');
+    // On the way, the driver sees the car they are looking for.
+    await PinsOf(claimer, 'FindSpotMap', 'pin-b.png').click();
+    const card = claimer.locator('.map-info-window .spot-card');
+    expect(await card.locator('.spot-card-car').textContent()).toContain('Yaris');
+    await card.locator('.js-release-claim-button').waitFor();
   });
 
   it('follows the driver step by step, offers "I\'m Here" within 60 m, and the leaver sees them come closer', async () => {

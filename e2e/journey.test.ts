@@ -328,17 +328,22 @@ describe('two drivers walk the whole road', () => {
 
     await searchThisArea(benPhone);
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
+    // Ben is on his way to Anna's spot, so his position goes along every 15 seconds as well: the
+    // report and the search may each renew the token (the service takes such a sibling renewal), and
+    // the search carries a token renewed before it.
     const afterExpiry = () => sent.filter((request) => request.at >= expiry);
-    await expect
-      .poll(() =>
-        afterExpiry()
-          .map((request) => request.path)
-          .slice(0, 2),
-      )
-      .toEqual(['auth/access-token/update', 'parking/find-spots']);
-    const [renewal, search] = afterExpiry();
-    const renewed = (await (await renewal?.request.response())?.json()) as { Data: { AccessToken: string } };
-    expect(search?.request.headers().accesstoken).toBe(renewed.Data.AccessToken);
+    await expect.poll(() => afterExpiry().some((request) => request.path === 'parking/find-spots')).toBe(true);
+    const requests = afterExpiry();
+    expect(requests[0]?.path).toBe('auth/access-token/update');
+    const search = requests.find((request) => request.path === 'parking/find-spots');
+    const renewals = requests.filter((request) => request.path === 'auth/access-token/update');
+    const renewedTokens = await Promise.all(
+      renewals.map(async (renewal) => {
+        const reply = (await (await renewal.request.response())?.json()) as { Data: { AccessToken: string } };
+        return reply.Data.AccessToken;
+      }),
+    );
+    expect(renewedTokens).toContain(search?.request.headers().accesstoken);
     expect(await storedExpiry(benPhone)).toBeGreaterThan(Date.now());
   }, 60_000);
 

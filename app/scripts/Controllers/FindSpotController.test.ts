@@ -312,6 +312,13 @@ describe('the spot card and the rating', () => {
     );
   });
 
+  it('says where the leaver shows the car only to the driver on the way', async () => {
+    const map = await openCard(spot({ Car: '' }));
+    expect(map.getContainer().querySelector('.spot-card-car')?.textContent).toBe(
+      'The car shows once you are on your way',
+    );
+  });
+
   it('opens the Rating popup from anywhere on the driver row, and closes the card', async () => {
     const map = await openCard(spot({}));
     map.getContainer().querySelector<HTMLElement>('.spot-card-car')?.click();
