@@ -2,10 +2,11 @@
  * axe-core on every screen of the app, in both themes, as a new driver walks through them:
  * nothing of impact serious or critical may be found.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SeriousAccessibilityFindings } from './support/accessibility.js';
-import { LaunchBrowser, OpenPhone, WaitForMailedCode } from './support/browser.js';
+import { WaitForMailedCode } from './support/browser.js';
+import { UsePhones } from './support/phones.js';
 import { CurrentPage, Fill, OpenFromSideMenu, Tap, WaitForPage } from './support/screens.js';
 
 /** One spot as the search reply lists it, so that the spot card and the Rating popup can be checked. */
@@ -32,7 +33,7 @@ const spotReply = JSON.stringify({
 });
 
 describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => {
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
   const findings: Record<string, string[]> = {};
   const driver = {
@@ -47,16 +48,11 @@ describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => 
   }
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    ({ page } = await OpenPhone(browser, { platform }));
+    ({ page } = await phones.Open({ platform }));
     await page.route(/\/api\/parking\/find-spots$/, (route) =>
       route.fulfill({ body: spotReply, contentType: 'application/json' }),
     );
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('walks the sign-in and registration screens', async () => {
     await WaitForPage(page, 'auth-signin');
     await check('sign-in');
