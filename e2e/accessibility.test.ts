@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SeriousAccessibilityFindings } from './support/accessibility.js';
 import { WaitForMailedCode } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Offline, UsePhones } from './support/phones.js';
 import { CurrentPage, Fill, OpenFromSideMenu, Tap, WaitForPage } from './support/screens.js';
 
 /** One spot as the search reply lists it, so that the spot card and the Rating popup can be checked. */
@@ -129,6 +129,8 @@ describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => 
   });
 
   it('walks the password recovery screens and the No-Internet popup', async () => {
+    // Long after the app's start the popup fetches its picture again, which fails offline.
+    phones.Allow(Offline('images/icons/no_internet.svg'));
     await page.locator('.js-moving-out-link').click();
     await WaitForPage(page, 'moving-out');
     await page.locator('.js-navbar-button-hamburger').click();

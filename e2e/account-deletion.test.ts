@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SharedService as service } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import { CurrentPage, HistoryLength, Notice, OpenFromSideMenu, SignIn, Tap, WaitForPage } from './support/screens.js';
 import { CallService, RegisteredDriver } from './support/service-calls.js';
 
@@ -59,6 +59,7 @@ describe("the driver's data and account from the profile, in Chromium", () => {
   });
 
   it('"Delete Account" refuses a wrong password with the service’s message and keeps the driver signed in', async () => {
+    phones.Allow(Refusal(400, 'api/account/delete'));
     await Tap(page, 'account-profile', '.js-delete-account-button');
     const confirmation = page.locator('.dialog.modal-in');
     await confirmation.waitFor();
@@ -75,6 +76,7 @@ describe("the driver's data and account from the profile, in Chromium", () => {
   });
 
   it('with the right password deletes the account, opens the sign-in page alone with the notice, and signing in fails', async () => {
+    phones.Allow(Refusal(400, 'api/auth/sign-in'));
     await Tap(page, 'account-profile', '.js-delete-account-button');
     const confirmation = page.locator('.dialog.modal-in');
     await confirmation.waitFor();

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MailCount, WaitForMailedCode } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   Fill,
@@ -58,6 +58,7 @@ describe('sign-in, registration and the account screens in Chromium', () => {
   });
 
   it('shows a refused sign-in as the service words it, in a dialog titled with the app name', async () => {
+    phones.Allow(Refusal(400, 'api/auth/sign-in'));
     const phone = await freshPhone();
     await SignIn(phone, driver.Email, 'not the password');
     const dialog = phone.locator('.dialog.modal-in');
@@ -103,6 +104,8 @@ describe('sign-in, registration and the account screens in Chromium', () => {
   });
 
   it('saves new names on the profile and shows them in the side menu', async () => {
+    // The phone of the registration was signed out by the reset of the password: it is put away.
+    await page.context().close();
     page = await freshPhone();
     await SignIn(page, driver.Email, driver.Password);
     await WaitForPage(page, 'moving-out');

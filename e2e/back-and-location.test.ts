@@ -7,7 +7,16 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SharedService as service } from './support/browser.js';
 import { UsePhones } from './support/phones.js';
-import { CurrentPage, MapHandedOver, OpenFromSideMenu, Shot, SignIn, Tap, WaitForPage } from './support/screens.js';
+import {
+  CurrentPage,
+  MapHandedOver,
+  OpenFromSideMenu,
+  Settled,
+  Shot,
+  SignIn,
+  Tap,
+  WaitForPage,
+} from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'back secret 1';
@@ -78,6 +87,8 @@ describe('the browser and the position', () => {
     await Shot(page, 'moving-out-no-location');
     await dialog.locator('.dialog-button').click();
     await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
+    // The dialog's backdrop fades out before the map takes the finger again.
+    await Settled(page);
     expect(created).toEqual([]);
 
     // Once the driver has moved the map, the spot is theirs to announce.

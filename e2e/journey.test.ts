@@ -7,7 +7,7 @@
  */
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsePhones } from './support/phones.js';
+import { Offline, Refusal, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   Fill,
@@ -292,6 +292,8 @@ describe('two drivers walk the whole road', () => {
   });
 
   it('Ben loses the connection on Find Spot and gets it back: the popup comes and goes, the area is searched again', async () => {
+    // Long after the app's start the popup fetches its picture again, which fails offline.
+    phones.Allow(Offline('images/icons/no_internet.svg'));
     const context = benPhone.context();
     await context.setOffline(true);
     const noInternet = benPhone.locator('.popup.modal-in[data-popup="no-internet"]');
@@ -330,6 +332,7 @@ describe('two drivers walk the whole road', () => {
   }, 60_000);
 
   it("a password reset on another phone ends Ben's sign-in here: his next search leads to the sign-in page", async () => {
+    phones.Allow(Refusal(401, 'api/parking/find-spots'));
     const other = await openPhone();
     await WaitForPage(other.page, 'auth-signin');
     await Tap(other.page, 'auth-signin', '.js-forgot-password-link');

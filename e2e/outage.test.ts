@@ -5,10 +5,10 @@
  * says that it failed, once. The page's clock is Playwright's, so a minute of repeats passes at once
  * while the app's timers and requests run as they do on a phone.
  */
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SharedService } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Unreachable, UsePhones } from './support/phones.js';
 import { CurrentPage, Notice, Shot, SignIn, WaitForPage } from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
@@ -27,26 +27,12 @@ async function cutService(page: Page): Promise<() => Promise<void>> {
   return () => page.unroute(pattern, fail);
 }
 
-/** The next request to the service that the page sends has come back, answered or failed. */
-function nextServiceRequestEnds(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const ended = (request: Request) => {
-      if (!request.url().includes('/api/')) return;
-      page.off('requestfinished', ended);
-      page.off('requestfailed', ended);
-      resolve();
-    };
-    page.on('requestfinished', ended);
-    page.on('requestfailed', ended);
-  });
-}
-
 /** Runs the page's clock on by this long, one repeat at a time, each repeat's request back before the next. */
 async function timePasses(page: Page, ms: number): Promise<void> {
   for (let passed = 0; passed < ms; passed += RepeatMs) {
-    const ended = nextServiceRequestEnds(page);
+    const sent = page.waitForRequest(/\/api\//);
     await page.clock.runFor(RepeatMs);
-    await ended;
+    await (await (await sent).response())?.finished();
   }
 }
 
@@ -64,6 +50,7 @@ describe('an outage of a minute', () => {
   });
 
   it('shows one banner and no dialog on Find Spot, and the banner goes with the first repeat that gets through', async () => {
+    phones.Allow(Unreachable);
     await page.locator('.js-find-spot-link').click();
     await WaitForPage(page, 'find-spot');
     await page.clock.runFor(1500);
@@ -86,6 +73,7 @@ describe('an outage of a minute', () => {
   });
 
   it('keeps the announced spot quiet on Moving Out too, while a tapped action still says it failed, once', async () => {
+    phones.Allow(Unreachable);
     await page.locator('.js-moving-out-link').click();
     await WaitForPage(page, 'moving-out');
     const screen = CurrentPage(page, 'moving-out');

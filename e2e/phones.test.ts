@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SharedService } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 
 describe('the watch on the phones of a test', () => {
   const phones = UsePhones();
@@ -24,12 +24,12 @@ describe('the watch on the phones of a test', () => {
     {
       what: 'an error on the console',
       provoke: (page: Page) => page.evaluate(() => console.error('provoked for the watch')),
-      notes: [/^console error: provoked for the watch /],
+      notes: [/^console error: provoked for the watch$/],
     },
     {
       what: 'a failed request',
       provoke: (page: Page) => page.evaluate(() => fetch('/api/no-such-operation').then(() => undefined)),
-      notes: [/^console error: Failed to load resource: the server responded with a status of 404 /],
+      notes: [Refusal(404, 'api/no-such-operation')],
     },
     {
       what: 'a script the content policy refuses',
@@ -41,7 +41,7 @@ describe('the watch on the phones of a test', () => {
         }),
       notes: [
         /^policy violation: script-src-elem refused inline /,
-        /^console error: Refused to execute inline script /,
+        /^console error: Executing inline script violates the following Content Security Policy /,
       ],
     },
   ])('notes $what on the first page and on a tab opened later', async ({ provoke, notes }) => {
@@ -61,7 +61,7 @@ describe('the watch on the phones of a test', () => {
   });
 
   it('notes no more than the errors: the app starting and a word on the console are nothing', async () => {
-    phones.Allow(/^console error: the one error /);
+    phones.Allow(/^console error: the one error$/);
     const { context, page } = await phones.Open();
     await page.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
     await page.evaluate(() => {
@@ -69,7 +69,7 @@ describe('the watch on the phones of a test', () => {
       console.warn('a warning that is no error');
       console.error('the one error');
     });
-    await expect.poll(() => phones.Noted()).toEqual([expect.stringMatching(/^console error: the one error /)]);
+    await expect.poll(() => phones.Noted()).toEqual(['console error: the one error']);
     await context.close();
   });
 });

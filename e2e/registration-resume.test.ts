@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MailCount, WaitForMailedCode } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import { CurrentPage, Fill, Notice, Shot, Tap, WaitForPage } from './support/screens.js';
 
 const Password = 'resume secret 1';
@@ -33,6 +33,7 @@ describe('an interrupted registration', () => {
   });
 
   it('leads a sign-in after reopening back to the activation page, one sign-in for a double tap', async () => {
+    phones.Allow(Refusal(400, 'api/auth/sign-in'));
     // Closing the app and opening it again: nothing of the registration is kept on the phone.
     await page.reload();
     await WaitForPage(page, 'auth-signin', 15_000);

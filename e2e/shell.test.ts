@@ -52,7 +52,7 @@ describe('the app shell in Chromium', () => {
   it('allows script from its own origin only, and reports each refusal', async () => {
     // The inline script below is refused on purpose: the browser reports it and says so on the console.
     phones.Allow(/^policy violation: script-src-elem refused inline /);
-    phones.Allow(/^console error: Refused to execute inline script /);
+    phones.Allow(/^console error: Executing inline script violates the following Content Security Policy /);
     const { context, page: phone } = await phones.Open();
     await phone.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
     const policy = await phone.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');

@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SharedService as service } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   MapHandedOver,
@@ -115,6 +115,7 @@ describe('one driver in two tabs', () => {
   });
 
   it("ends the second tab's session when the first logs out: a word, and the address kept", async () => {
+    phones.Allow(Refusal(401, 'api/parking/my-spot'));
     const notices = await RecordNotices(second);
     await first.locator('.js-navbar-button-hamburger').click();
     await first.locator('#logout').click();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SharedService as service } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import { CallService, RegisteredDriver } from './support/service-calls.js';
 
 describe('the pages for people without the app, in Chromium', () => {
@@ -13,6 +13,7 @@ describe('the pages for people without the app, in Chromium', () => {
   });
 
   it('deletes an account by its address and password, and says why when it does not', async () => {
+    phones.Allow(Refusal(400, 'delete-account'));
     const driver = await RegisteredDriver(service, { Firstname: 'Webleaver', Password: 'correct horse' });
     await page.goto(new URL('delete-account', service.appUrl).href);
     await page.getByRole('heading', { name: 'Delete your Kerbwise account' }).waitFor();

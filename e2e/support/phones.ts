@@ -17,7 +17,8 @@
  *   content policy are each noted as "page error: …", "console error: …" or "policy violation: …".
  * - After each test, the test fails if anything was noted since the last test ended. A test that
  *   provokes one on purpose names it first with `phones.Allow(/pattern/)`, which holds for that test
- *   alone; `phones.Noted()` lists what this test noted so far, allowed or not.
+ *   alone (`Refusal(400, 'api/auth/sign-in')` names the browser's note of a refused request);
+ *   `phones.Noted()` lists what was noted since the last test ended, allowed or not.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
@@ -35,6 +36,25 @@ export interface Phones {
   /** What the phones noted since the last test ended, allowed or not, oldest first. */
   Noted(): readonly string[];
 }
+
+function escaped(path: string): string {
+  return path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The browser's console note of a request to this path that the server refused with this status. */
+export function Refusal(status: number, path: string): RegExp {
+  return new RegExp(
+    `^console error: Failed to load resource: the server responded with a status of ${status} .*/${escaped(path)}:`,
+  );
+}
+
+/** The browser's console note of a request to this path made while the phone was offline. */
+export function Offline(path: string): RegExp {
+  return new RegExp(`^console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED .*/${escaped(path)}:`);
+}
+
+/** The browser's console note of a request that could not reach the server. */
+export const Unreachable = /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED /;
 
 function watch(page: Page, note: (problem: string) => void): void {
   page.on('pageerror', (error) => note(`page error: ${error.message}`));
