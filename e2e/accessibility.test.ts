@@ -129,7 +129,8 @@ describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => 
   });
 
   it('walks the password recovery screens and the No-Internet popup', async () => {
-    // Long after the app's start the popup fetches its picture again, which fails offline.
+    // The popup's picture, fetched at the app's start, is fetched again when the popup opens long after,
+    // which fails offline: the popup then shows no picture.
     phones.Allow(Offline('images/icons/no_internet.svg'));
     await page.locator('.js-moving-out-link').click();
     await WaitForPage(page, 'moving-out');

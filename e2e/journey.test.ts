@@ -292,7 +292,8 @@ describe('two drivers walk the whole road', () => {
   });
 
   it('Ben loses the connection on Find Spot and gets it back: the popup comes and goes, the area is searched again', async () => {
-    // Long after the app's start the popup fetches its picture again, which fails offline.
+    // The popup's picture, fetched at the app's start, is fetched again when the popup opens long after,
+    // which fails offline: the popup then shows no picture.
     phones.Allow(Offline('images/icons/no_internet.svg'));
     const context = benPhone.context();
     await context.setOffline(true);
