@@ -2,10 +2,11 @@
  * axe-core on every screen of the app, in both themes, as a new driver walks through them:
  * nothing of impact serious or critical may be found.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SeriousAccessibilityFindings } from './support/accessibility.js';
-import { LaunchBrowser, OpenPhone, WaitForMailedCode } from './support/browser.js';
+import { WaitForMailedCode } from './support/browser.js';
+import { Offline, UsePhones } from './support/phones.js';
 import { CurrentPage, Fill, OpenFromSideMenu, Tap, WaitForPage } from './support/screens.js';
 
 /** One spot as the search reply lists it, so that the spot card and the Rating popup can be checked. */
@@ -36,7 +37,7 @@ const spotReply = JSON.stringify({
 });
 
 describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => {
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
   const findings: Record<string, string[]> = {};
   const driver = {
@@ -51,16 +52,11 @@ describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => 
   }
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    ({ page } = await OpenPhone(browser, { platform }));
+    ({ page } = await phones.Open({ platform }));
     await page.route(/\/api\/parking\/find-spots$/, (route) =>
       route.fulfill({ body: spotReply, contentType: 'application/json' }),
     );
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('walks the sign-in and registration screens', async () => {
     await WaitForPage(page, 'auth-signin');
     await check('sign-in');
@@ -137,6 +133,9 @@ describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => 
   });
 
   it('walks the password recovery screens and the No-Internet popup', async () => {
+    // The popup's picture, fetched at the app's start, is fetched again when the popup opens long after,
+    // which fails offline: the popup then shows no picture.
+    phones.Allow(Offline('images/icons/no_internet.svg'));
     await page.locator('.js-moving-out-link').click();
     await WaitForPage(page, 'moving-out');
     await page.locator('.js-navbar-button-hamburger').click();

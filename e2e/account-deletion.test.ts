@@ -3,39 +3,32 @@
  * a download, then the account deleted, refused first for a wrong password.
  */
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService as service } from './support/browser.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import { CurrentPage, HistoryLength, Notice, OpenFromSideMenu, SignIn, Tap, WaitForPage } from './support/screens.js';
 import { CallService, RegisteredDriver } from './support/service-calls.js';
 
-const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
 const Password = 'my first secret 1';
 
 describe("the driver's data and account from the profile, in Chromium", () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
   let driver: { Email: string; AccessToken: string };
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
     driver = await RegisteredDriver(service, {
       Firstname: 'Dora',
       Lastname: 'Delete',
       Password,
       Car: { Make: 'Audi', Model: 'A3' },
     });
-    ({ page } = await OpenPhone(browser));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    ({ page } = await phones.Open());
     await SignIn(page, driver.Email, Password);
     await WaitForPage(page, 'moving-out');
     await OpenFromSideMenu(page, 'Profile', 'account-profile');
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('"Download My Data" downloads the export as the JSON file of the day', async () => {
     const downloading = page.waitForEvent('download');
     await Tap(page, 'account-profile', '.js-export-data-button');
@@ -50,7 +43,6 @@ describe("the driver's data and account from the profile, in Chromium", () => {
     expect(exported.Profile).toMatchObject({ Email: driver.Email, Firstname: 'Dora', Lastname: 'Delete' });
     expect(exported.Cars).toHaveLength(1);
     expect(text).not.toContain(driver.AccessToken);
-    expect(pageErrors).toEqual([]);
   });
 
   it('About → "Privacy Policy" opens the service’s privacy policy beside the app; the browser offers no privacy choices', async () => {
@@ -67,6 +59,7 @@ describe("the driver's data and account from the profile, in Chromium", () => {
   });
 
   it('"Delete Account" refuses a wrong password with the service’s message and keeps the driver signed in', async () => {
+    phones.Allow(Refusal(400, 'api/account/delete'));
     await Tap(page, 'account-profile', '.js-delete-account-button');
     const confirmation = page.locator('.dialog.modal-in');
     await confirmation.waitFor();
@@ -83,6 +76,7 @@ describe("the driver's data and account from the profile, in Chromium", () => {
   });
 
   it('with the right password deletes the account, opens the sign-in page alone with the notice, and signing in fails', async () => {
+    phones.Allow(Refusal(400, 'api/auth/sign-in'));
     await Tap(page, 'account-profile', '.js-delete-account-button');
     const confirmation = page.locator('.dialog.modal-in');
     await confirmation.waitFor();
@@ -101,6 +95,5 @@ describe("the driver's data and account from the profile, in Chromium", () => {
     await refusal.waitFor();
     expect(await refusal.textContent()).toBe('The e-mail address or the password is not correct.');
     expect(await CurrentPage(page, 'auth-signin').count()).toBe(1);
-    expect(pageErrors).toEqual([]);
   });
 });

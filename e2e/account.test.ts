@@ -2,9 +2,10 @@
  * A driver's whole road through the sign-in and account screens, in Chromium on a phone-sized
  * screen, against the real service with its mails caught by the SMTP sink.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchBrowser, MailCount, OpenPhone, WaitForMailedCode } from './support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MailCount, WaitForMailedCode } from './support/browser.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   Fill,
@@ -26,23 +27,15 @@ const driver = {
 };
 
 describe('sign-in, registration and the account screens in Chromium', () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    ({ page } = await OpenPhone(browser));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-  });
-  afterAll(async () => {
-    await browser?.close();
+    ({ page } = await phones.Open());
   });
 
   async function freshPhone(): Promise<Page> {
-    const phone = await OpenPhone(browser);
-    phone.page.on('pageerror', (error) => pageErrors.push(error.message));
-    return phone.page;
+    return (await phones.Open()).page;
   }
 
   it('registers a new driver, activates the account with the mailed code and lands on Moving Out', async () => {
@@ -65,6 +58,7 @@ describe('sign-in, registration and the account screens in Chromium', () => {
   });
 
   it('shows a refused sign-in as the service words it, in a dialog titled with the app name', async () => {
+    phones.Allow(Refusal(400, 'api/auth/sign-in'));
     const phone = await freshPhone();
     await SignIn(phone, driver.Email, 'not the password');
     const dialog = phone.locator('.dialog.modal-in');
@@ -110,6 +104,8 @@ describe('sign-in, registration and the account screens in Chromium', () => {
   });
 
   it('saves new names on the profile and shows them in the side menu', async () => {
+    // The phone of the registration was signed out by the reset of the password: it is put away.
+    await page.context().close();
     page = await freshPhone();
     await SignIn(page, driver.Email, driver.Password);
     await WaitForPage(page, 'moving-out');
@@ -273,9 +269,5 @@ describe('sign-in, registration and the account screens in Chromium', () => {
     await page.locator('.dialog.modal-in .dialog-button').last().click();
     await expect.poll(async () => (await names()).includes(last), { timeout: 3000 }).toBe(false);
     expect(await names()).toHaveLength(2);
-  });
-
-  it('raised no error in the page', () => {
-    expect(pageErrors).toEqual([]);
   });
 });

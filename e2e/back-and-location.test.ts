@@ -3,32 +3,43 @@
  * page back as the app's own Back does and never leaves the app, and a position refused, which the
  * map screens say and which keeps Moving Out from announcing at the default area.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { CurrentPage, MapHandedOver, OpenFromSideMenu, SignIn, Tap, WaitForPage } from './support/screens.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService as service } from './support/browser.js';
+import { UsePhones } from './support/phones.js';
+import {
+  CurrentPage,
+  MapHandedOver,
+  OpenFromSideMenu,
+  Settled,
+  Shot,
+  SignIn,
+  Tap,
+  WaitForPage,
+} from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'back secret 1';
-const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
+
+/**
+ * The browser's Back with no page behind: the browser leaves the app's entry, and the app puts the
+ * entry of the page it still shows back in the address.
+ */
+async function backWithNothingBehind(page: Page, pagePath: string): Promise<void> {
+  await page.goBack();
+  await page.waitForURL((address) => address.hash === `#${pagePath}`);
+}
 
 describe('the browser and the position', () => {
-  const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
-  let browser: Browser;
+  const phones = UsePhones();
   let email = '';
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
     email = (await RegisteredDriver(service, { Firstname: 'Bruno', Password })).Email;
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it("goes one page back with the browser's Back, shows the page in the address, and stays in the app", async () => {
-    const { page } = await OpenPhone(browser);
+    const { page } = await phones.Open();
     await WaitForPage(page, 'auth-signin');
     await Tap(page, 'auth-signin', '.js-forgot-password-link');
     await WaitForPage(page, 'auth-forgot-password');
@@ -36,8 +47,7 @@ describe('the browser and the position', () => {
     await page.goBack();
     await WaitForPage(page, 'auth-signin');
     // Nothing behind the sign-in page: Back stays on it, in the app.
-    await page.goBack();
-    await page.waitForTimeout(500);
+    await backWithNothingBehind(page, '/auth-signin/');
     expect(page.url()).toContain(service.appUrl);
     await WaitForPage(page, 'auth-signin');
 
@@ -49,14 +59,13 @@ describe('the browser and the position', () => {
     await page.goBack();
     await WaitForPage(page, 'account-profile');
     // The side menu opened the profile with a cleared history, so Back stays there, as the app's would.
-    await page.goBack();
-    await page.waitForTimeout(500);
+    await backWithNothingBehind(page, '/account-profile/');
     await WaitForPage(page, 'account-profile');
     expect(await page.locator('.view-main > .page').count()).toBe(1);
   });
 
   it('says when it cannot see the position, and announces nothing at the default area', async () => {
-    const { page } = await OpenPhone(browser, { locationRefused: true });
+    const { page } = await phones.Open({ locationRefused: true });
     await SignIn(page, email, Password);
     await WaitForPage(page, 'moving-out');
     const screen = CurrentPage(page, 'moving-out');
@@ -75,12 +84,11 @@ describe('the browser and the position', () => {
     expect(await dialog.locator('.dialog-text').textContent()).toBe(
       'Kerbwise cannot see your location: move the map until the pin stands on your spot',
     );
-    fs.mkdirSync(shotsDir, { recursive: true });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(shotsDir, 'moving-out-no-location.png') });
+    await Shot(page, 'moving-out-no-location');
     await dialog.locator('.dialog-button').click();
     await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
-    await page.waitForTimeout(500);
+    // The dialog's backdrop fades out before the map takes the finger again.
+    await Settled(page);
     expect(created).toEqual([]);
 
     // Once the driver has moved the map, the spot is theirs to announce.
@@ -93,8 +101,11 @@ describe('the browser and the position', () => {
     await page.mouse.down();
     await page.mouse.move(from.x + 60, from.y + 40, { steps: 8 });
     await page.mouse.up();
+    const announced = page.waitForResponse(/parking\/create-spot/);
     await screen.locator('.js-save-button').click();
-    await expect.poll(() => created.length).toBe(1);
+    await announced;
+    // The Save refused earlier sent nothing later either: this Save's is the one request.
+    expect(created).toHaveLength(1);
 
     await page.locator('.js-find-spot-link').click();
     await WaitForPage(page, 'find-spot');

@@ -4,18 +4,17 @@
  * sees the distance shrink, arrives and says the spot is theirs; the leaver sees the distance, the
  * arrival and the hand-over come in by themselves, without tapping anything, and then may announce again.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { PolicyViolationsOf } from './support/phone.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService as service } from './support/browser.js';
+import { type Phones, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   MapHandedOver,
   Notice,
   OpenFromSideMenu,
   PinsOf,
+  Shot,
   SignIn,
   WaitForPage,
 } from './support/screens.js';
@@ -27,27 +26,18 @@ const Spot = { latitude: 51.5203, longitude: -0.0979 };
 const MetresPerDegree = 111_200;
 /** The leaver's bar is asked for every 15 s, and the claimer reports every 15 s: one of each, and a margin. */
 const WithinMs = 40_000;
-const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
 
 /** A point this many metres south of the spot. */
 function south(metres: number): { latitude: number; longitude: number } {
   return { latitude: Spot.latitude - metres / MetresPerDegree, longitude: Spot.longitude };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
 async function signedInPhone(
-  browser: Browser,
+  phones: Phones,
   email: string,
   position: { latitude: number; longitude: number },
-  errors: string[],
 ): Promise<Page> {
-  const { page } = await OpenPhone(browser, { position });
-  page.on('pageerror', (error) => errors.push(error.message));
+  const { page } = await phones.Open({ position });
   await SignIn(page, email, Password);
   await WaitForPage(page, 'moving-out');
   return page;
@@ -61,11 +51,10 @@ async function openFindSpot(page: Page): Promise<void> {
 }
 
 describe('a hand-over from "On My Way" to "I Parked Here"', () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let leaver: Page;
   let claimer: Page;
   const emails = { leaver: '', claimer: '' };
-  const pageErrors: string[] = [];
   const leaverBar = () => CurrentPage(leaver, 'moving-out').locator('.js-my-spot');
   const claimerBar = () => CurrentPage(claimer, 'find-spot').locator('.js-handover-bar');
   /** The distance the leaver's bar names, in metres. */
@@ -76,8 +65,6 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
   }
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
     const [leaving, claiming] = await Promise.all([
       RegisteredDriver(service, { Firstname: 'Nora', Password, Car: { Make: 'Toyota', Model: 'Yaris' } }),
       RegisteredDriver(service, { Firstname: 'Omar', Password }),
@@ -85,12 +72,9 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     emails.leaver = leaving.Email;
     emails.claimer = claiming.Email;
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   it('the leaver shows their car only to the driver on the way, and announces the spot where they stand', async () => {
-    leaver = await signedInPhone(browser, emails.leaver, Spot, pageErrors);
+    leaver = await signedInPhone(phones, emails.leaver, Spot);
     await OpenFromSideMenu(leaver, 'Profile', 'account-profile');
     const privacy = CurrentPage(leaver, 'account-profile').locator('.account-privacy-row');
     expect(await privacy.locator('.js-car-privacy-toggle').isChecked()).toBe(false);
@@ -101,7 +85,7 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     ).toBe(true);
     await Notice(leaver, "We've successfully saved your data");
     expect(await privacy.locator('.js-car-privacy-toggle').isChecked()).toBe(true);
-    await shot(leaver, 'hand-over-car-privacy');
+    await Shot(leaver, 'hand-over-car-privacy');
 
     await leaver.locator('.js-moving-out-link').click();
     await WaitForPage(leaver, 'moving-out');
@@ -115,7 +99,7 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
   });
 
   it('the driver 100 m away says "On My Way" and sees how far the spot is, with "I\'m Here" not yet offered', async () => {
-    claimer = await signedInPhone(browser, emails.claimer, south(100), pageErrors);
+    claimer = await signedInPhone(phones, emails.claimer, south(100));
     await openFindSpot(claimer);
     const pin = PinsOf(claimer, 'FindSpotMap', 'pin-b.png');
     await pin.waitFor();
@@ -134,13 +118,13 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     await claimerBar().waitFor();
     expect(await claimerBar().locator('.js-handover-distance').textContent()).toBe('100 m to go');
     expect(await claimerBar().locator('.js-arrived-button').isDisabled()).toBe(true);
-    await shot(claimer, 'hand-over-on-the-way');
+    await Shot(claimer, 'hand-over-on-the-way');
   });
 
   it('tells the leaver how far the driver is, with nothing tapped', async () => {
     // 100 m, in steps of 50 m.
     await expect.poll(distanceSeenByLeaver, { timeout: WithinMs }).toBe(100);
-    await shot(leaver, 'hand-over-leaver-distance');
+    await Shot(leaver, 'hand-over-leaver-distance');
   });
 
   it('keeps the bar when the driver leaves Find Spot and comes back, the claim still theirs', async () => {
@@ -167,7 +151,7 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
       await expect.poll(() => distance.textContent()).toBe(text);
       expect(await arrive.isDisabled()).toBe(!offered);
     }
-    await shot(claimer, 'hand-over-at-the-spot');
+    await Shot(claimer, 'hand-over-at-the-spot');
     // 28 m, in steps of 50 m.
     await expect.poll(distanceSeenByLeaver, { timeout: WithinMs }).toBe(50);
   });
@@ -179,12 +163,12 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     expect(await question.locator('.handover-title').textContent()).toBe('Did you get the spot?');
     for (const hook of ['.js-outcome-parked', '.js-outcome-taken', '.js-outcome-nobody'])
       expect(await question.locator(hook).isVisible()).toBe(true);
-    await shot(claimer, 'hand-over-question');
+    await Shot(claimer, 'hand-over-question');
     const arrived = leaverBar().locator('.js-claimer-arrived');
     await arrived.waitFor({ timeout: WithinMs });
     expect(await arrived.textContent()).toBe('The driver has arrived');
     expect(await leaverBar().locator('.js-my-spot-claimed').isVisible()).toBe(false);
-    await shot(leaver, 'hand-over-leaver-arrived');
+    await Shot(leaver, 'hand-over-leaver-arrived');
   });
 
   it('"I Parked Here" thanks the driver and takes the spot off their map', async () => {
@@ -195,7 +179,7 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     await thanks.waitFor();
     expect(await thanks.textContent()).toBe('Thanks! The driver knows you have the spot.');
     expect(await PinsOf(claimer, 'FindSpotMap', 'pin-b.png').count()).toBe(0);
-    await shot(claimer, 'hand-over-thanks');
+    await Shot(claimer, 'hand-over-thanks');
   });
 
   it('lets the driver who parked rate the driver who left, though the spot has gone from the map', async () => {
@@ -218,14 +202,12 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     expect(await screen.locator('.js-withdraw-button').isVisible()).toBe(false);
     await screen.locator('.js-moving-out-button').waitFor();
     expect(await PinsOf(leaver, 'MovingOutMap').count()).toBe(0);
-    await shot(leaver, 'hand-over-leaver-handed-over');
+    await Shot(leaver, 'hand-over-leaver-handed-over');
 
     // The spot is gone from every search, the claimer's own one included.
     const search = claimer.waitForResponse(/parking\/find-spots/);
     await CurrentPage(claimer, 'find-spot').locator('.js-search-this-area-button').click();
     expect(((await (await search).json()) as { Data: { HasParkingSpots: boolean } }).Data.HasParkingSpots).toBe(false);
-    expect(pageErrors).toEqual([]);
-    for (const phone of [leaver, claimer]) expect(PolicyViolationsOf(phone.context())).toEqual([]);
   });
 
   it('shows the leaver the completed hand-over on the card of their next spot', async () => {
@@ -242,6 +224,6 @@ describe('a hand-over from "On My Way" to "I Parked Here"', () => {
     expect(await card.locator('.spot-card-reviews').textContent()).toBe('(1 - 80%)');
     // A rating comes from a driver who was on the way to this spot, which this driver has not been yet.
     expect(await card.locator('.js-rate-parking-spot-button').count()).toBe(0);
-    await shot(claimer, 'hand-over-card-count');
+    await Shot(claimer, 'hand-over-card-count');
   });
 });

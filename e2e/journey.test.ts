@@ -5,9 +5,9 @@
  * another device. The service of this suite hands out access tokens that live 30 seconds, so
  * every expiry the app must see to is a real one that the service would refuse.
  */
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchBrowser, OpenPhoneAt, PolicyViolationsOf } from './support/phone.js';
+import { Offline, Refusal, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   Fill,
@@ -69,17 +69,20 @@ async function storedExpiry(page: Page): Promise<number> {
 
 describe('two drivers walk the whole road', () => {
   let system: RunningSystem;
-  let browser: Browser;
   let annaPhone: Page;
   let benPhone: Page;
-  const pageErrors: string[] = [];
-  const phones: BrowserContext[] = [];
 
-  async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
-    const phone = await OpenPhoneAt(browser, system.appUrl, { position: Street });
-    phones.push(phone.context);
-    phone.page.on('pageerror', (error) => pageErrors.push(error.message));
-    return phone;
+  beforeAll(async () => {
+    system = await StartSystem({ accessTokenTtlSeconds: AccessTokenTtlSeconds });
+  });
+  afterAll(async () => {
+    await system?.Stop();
+  });
+  // After the hooks above, so that the phones close before the service stops under them.
+  const phones = UsePhones();
+
+  function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+    return phones.Open({ appUrl: system.appUrl, position: Street });
   }
 
   async function register(page: Page, driver: Driver): Promise<void> {
@@ -121,15 +124,6 @@ describe('two drivers walk the whole road', () => {
     await findSpot.locator('.find-spot-filter', { hasText: label }).click();
     await findSpot.locator('.js-filters-toggle').click();
   }
-
-  beforeAll(async () => {
-    system = await StartSystem({ accessTokenTtlSeconds: AccessTokenTtlSeconds });
-    browser = await LaunchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.Stop();
-  });
 
   it('registers both drivers at once, each with the code mailed to them', async () => {
     const [first, second] = await Promise.all([openPhone(), openPhone()]);
@@ -286,7 +280,6 @@ describe('two drivers walk the whole road', () => {
     const context = annaPhone.context();
     await annaPhone.close();
     annaPhone = await context.newPage();
-    annaPhone.on('pageerror', (error) => pageErrors.push(error.message));
     const sent = ServiceRequests(annaPhone);
     const startedAt = Date.now();
     await annaPhone.goto(system.appUrl);
@@ -305,6 +298,9 @@ describe('two drivers walk the whole road', () => {
   });
 
   it('Ben loses the connection on Find Spot and gets it back: the popup comes and goes, the area is searched again', async () => {
+    // The popup's picture, fetched at the app's start, is fetched again when the popup opens long after,
+    // which fails offline: the popup then shows no picture.
+    phones.Allow(Offline('images/icons/no_internet.svg'));
     const context = benPhone.context();
     await context.setOffline(true);
     const noInternet = benPhone.locator('.popup.modal-in[data-popup="no-internet"]');
@@ -348,6 +344,7 @@ describe('two drivers walk the whole road', () => {
   }, 60_000);
 
   it("a password reset on another phone ends Ben's sign-in here: his next search leads to the sign-in page", async () => {
+    phones.Allow(Refusal(401, 'api/parking/find-spots'));
     const other = await openPhone();
     await WaitForPage(other.page, 'auth-signin');
     await Tap(other.page, 'auth-signin', '.js-forgot-password-link');
@@ -373,14 +370,5 @@ describe('two drivers walk the whole road', () => {
     expect(await benPhone.locator('.dialog.modal-in').count()).toBe(0);
     await SignIn(benPhone, ben.Email, ben.Password);
     await WaitForPage(benPhone, 'moving-out');
-  });
-
-  it('raised no error in any page', () => {
-    expect(pageErrors).toEqual([]);
-  });
-
-  it("broke the page's content policy nowhere on the whole road", () => {
-    expect(phones.length).toBeGreaterThan(0);
-    expect(phones.flatMap((context) => PolicyViolationsOf(context))).toEqual([]);
   });
 });

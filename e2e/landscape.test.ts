@@ -4,15 +4,14 @@
  * centre pin still marks the middle of the map, the phone apps' banner band takes no control, and a
  * card open while the phone turns stays on the screen. axe judges the same screens.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SeriousAccessibilityFindings } from './support/accessibility.js';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import { SharedService as service } from './support/browser.js';
 import { BannerBandHeight, BoxOf, UntappableControls } from './support/layout.js';
-import { CurrentPage, Notice, PinsOf, SignIn, WaitForPage } from './support/screens.js';
-import { CallService, RegisteredDriver } from './support/service-calls.js';
+import { UsePhones } from './support/phones.js';
+import { CurrentPage, Notice, PinsOf, Shot, SignIn, WaitForPage } from './support/screens.js';
+import { AnnouncedSpot, CallService, RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'landscape secret 1';
 /** Each look has a street of its own, so that its map shows its own spot alone. */
@@ -20,7 +19,6 @@ const Streets = {
   android: { latitude: 48.8566, longitude: 2.3522 },
   ios: { latitude: 48.8666, longitude: 2.3322 },
 } as const;
-const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots', 'landscape');
 
 const Sizes = [
   { width: 844, height: 390 },
@@ -63,57 +61,39 @@ async function turn(page: Page, size: { width: number; height: number }): Promis
     ([width, height]) => window.innerWidth === width && window.innerHeight === height,
     [size.width, size.height],
   );
-  // The map follows its element's new size a frame later, and then brings an open card back inside.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))),
-  );
+  // The map follows its element's new size as the frame after it is laid out, and brings an open card back inside.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 function upright(size: { width: number; height: number }) {
   return { width: size.height, height: size.width };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+function shot(page: Page, name: string): Promise<void> {
+  return Shot(page, `landscape/${name}`);
 }
 
 describe.each(['android', 'ios'] as const)('a phone on its side, %s look', (platform) => {
-  let browser: Browser;
+  const phones = UsePhones();
   let driverEmail = '';
   const Street = Streets[platform];
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
     const [leaving, searching] = await Promise.all([
       RegisteredDriver(service, { Firstname: 'Lotte', Password, Car: { Make: 'Renault', Model: 'Clio' } }),
       RegisteredDriver(service, { Firstname: 'Paul', Password, Car: { Make: 'Peugeot', Model: '208' } }),
     ]);
     driverEmail = searching.Email;
-    const leaver = await CallService(service, 'account/profile', undefined, leaving.AccessToken);
-    const [car] = leaver.Cars as { Key: string }[];
     // A little north and some 100 px east of where the searching driver stands: its card opens where
     // "Search This Area" stands on a phone on its side, and reaches past the right edge once upright.
-    const { ParkingSpotID } = await CallService(
-      service,
-      'parking/create-spot',
-      {
-        MovingOutTimeMinutes: '10',
-        IsFree: 'false',
-        UserCarID: String(car?.Key),
-        ParkingSpotLat: String(Street.latitude + 0.0001),
-        ParkingSpotLng: String(Street.longitude + 0.00054),
-      },
-      String(leaver.AccessToken),
-    );
+    const ParkingSpotID = await AnnouncedSpot(service, leaving.AccessToken, {
+      At: { latitude: Street.latitude + 0.0001, longitude: Street.longitude + 0.00054 },
+      MovingOutTimeMinutes: 10,
+      IsFree: false,
+    });
     // The searching driver has been on the way to it once, so that its card offers the rating too.
     for (const operation of ['parking/claim-spot', 'parking/release-claim'])
-      await CallService(service, operation, { ParkingSpotID: String(ParkingSpotID) }, searching.AccessToken);
-  });
-  afterAll(async () => {
-    await browser?.close();
+      await CallService(service, operation, { ParkingSpotID }, searching.AccessToken);
   });
 
   describe.each(Sizes)('at $width x $height', (size) => {
@@ -121,7 +101,7 @@ describe.each(['android', 'ios'] as const)('a phone on its side, %s look', (plat
     const name = (what: string) => `${platform}-${size.width}x${size.height}-${what}`;
 
     beforeAll(async () => {
-      ({ page } = await OpenPhone(browser, { platform, position: Street, viewport: size, deviceScaleFactor: 1 }));
+      ({ page } = await phones.Open({ platform, position: Street, viewport: size, deviceScaleFactor: 1 }));
       await SignIn(page, driverEmail, Password);
       await WaitForPage(page, 'moving-out');
     });

@@ -2,10 +2,11 @@
  * The main view's page rules in Chromium with a signed-in driver: cleared and kept history, one entry
  * per path, earlier pages kept as they were left, and the top bar's logo running the page's reload.
  */
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { SignIn } from './support/screens.js';
+import type { Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService } from './support/browser.js';
+import { UsePhones } from './support/phones.js';
+import { PageRequestsSettled, SignIn } from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'navigation secret 1';
@@ -19,26 +20,19 @@ const stackOf = (page: Page) =>
 const current = (page: Page, name: string) => page.locator(`.view-main > .page.page-current[data-name="${name}"]`);
 
 describe('pages and navigation', () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
   const serviceCalls: string[] = [];
 
   beforeAll(async () => {
-    const { Email } = await RegisteredDriver(
-      { appUrl: inject('appUrl'), mailDir: inject('mailDir') },
-      { Firstname: 'Nia', Password },
-    );
-    browser = await LaunchBrowser();
-    ({ page } = await OpenPhone(browser));
+    const { Email } = await RegisteredDriver(SharedService, { Firstname: 'Nia', Password });
+    ({ page } = await phones.Open());
     page.on('request', (request: Request) => {
       const path = new URL(request.url()).pathname;
       if (path.startsWith('/api/')) serviceCalls.push(path.slice('/api/'.length));
     });
     await SignIn(page, Email, Password);
     await current(page, 'moving-out').waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('opens Profile from the side menu over Find Spot with the history cleared and the menu button shown', async () => {
@@ -96,7 +90,7 @@ describe('pages and navigation', () => {
     await expect.poll(() => stackOf(page)).toEqual(['moving-out']);
     const callsBefore = serviceCalls.length;
     await page.locator('.js-navbar-logo').click();
-    await page.waitForTimeout(500);
+    await PageRequestsSettled(page);
     expect(serviceCalls.slice(callsBefore)).toEqual([]);
   });
 

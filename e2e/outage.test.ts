@@ -5,17 +5,15 @@
  * says that it failed, once. The page's clock is Playwright's, so a minute of repeats passes at once
  * while the app's timers and requests run as they do on a phone.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { CurrentPage, Notice, SignIn, WaitForPage } from './support/screens.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService } from './support/browser.js';
+import { Unreachable, UsePhones } from './support/phones.js';
+import { CurrentPage, Notice, Shot, SignIn, WaitForPage } from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'outage secret 1';
 const Street = { latitude: 48.8566, longitude: 2.3522 };
-const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
 const RepeatMs = 15_000;
 
 const banner = (page: Page) => page.locator('.js-service-unreachable');
@@ -29,35 +27,30 @@ async function cutService(page: Page): Promise<() => Promise<void>> {
   return () => page.unroute(pattern, fail);
 }
 
-/** Runs the page's clock on by this long in steps, letting each repeat's failed request come back between them. */
+/** Runs the page's clock on by this long, one repeat at a time, each repeat's request back before the next. */
 async function timePasses(page: Page, ms: number): Promise<void> {
-  for (let passed = 0; passed < ms; passed += 5000) {
-    await page.clock.runFor(5000);
-    await page.waitForTimeout(50);
+  for (let passed = 0; passed < ms; passed += RepeatMs) {
+    const sent = page.waitForRequest(/\/api\//);
+    await page.clock.runFor(RepeatMs);
+    await (await (await sent).response())?.finished();
   }
 }
 
 describe('an outage of a minute', () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    const driver = await RegisteredDriver(
-      { appUrl: inject('appUrl'), mailDir: inject('mailDir') },
-      { Firstname: 'Odile', Password },
-    );
-    ({ page } = await OpenPhone(browser, { position: Street }));
+    const driver = await RegisteredDriver(SharedService, { Firstname: 'Odile', Password });
+    ({ page } = await phones.Open({ position: Street }));
     await SignIn(page, driver.Email, Password);
     await WaitForPage(page, 'moving-out');
     // From here on the page's timers run on a clock the test moves; screens opened now repeat on it.
     await page.clock.install();
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   it('shows one banner and no dialog on Find Spot, and the banner goes with the first repeat that gets through', async () => {
+    phones.Allow(Unreachable);
     await page.locator('.js-find-spot-link').click();
     await WaitForPage(page, 'find-spot');
     await page.clock.runFor(1500);
@@ -71,8 +64,7 @@ describe('an outage of a minute', () => {
     expect(await banner(page).textContent()).toBe('Kerbwise cannot be reached. Retrying…');
     expect(await openDialogs(page).count()).toBe(0);
     expect(await page.locator('.popup.modal-in').count()).toBe(0);
-    fs.mkdirSync(shotsDir, { recursive: true });
-    await page.screenshot({ path: path.join(shotsDir, 'outage-find-spot.png') });
+    await Shot(page, 'outage-find-spot');
 
     await restore();
     await timePasses(page, RepeatMs);
@@ -81,6 +73,7 @@ describe('an outage of a minute', () => {
   });
 
   it('keeps the announced spot quiet on Moving Out too, while a tapped action still says it failed, once', async () => {
+    phones.Allow(Unreachable);
     await page.locator('.js-moving-out-link').click();
     await WaitForPage(page, 'moving-out');
     const screen = CurrentPage(page, 'moving-out');

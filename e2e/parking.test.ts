@@ -2,21 +2,18 @@
  * Two drivers hand a spot over in Chromium against the real service: one announces it on Moving
  * Out, the other finds it on Find Spot, opens its card and rates the leaving driver.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { MapHandedOver, Notice, PinsOf } from './support/screens.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService } from './support/browser.js';
+import { type Phones, UsePhones } from './support/phones.js';
+import { MapHandedOver, Notice, PinsOf, Shot } from './support/screens.js';
 import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'parking secret 1';
 const Street = { latitude: 51.5007, longitude: -0.1246 };
-const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
 
-async function signedInPhone(browser: Browser, email: string, errors: string[]): Promise<Page> {
-  const { page } = await OpenPhone(browser, { position: Street });
-  page.on('pageerror', (error) => errors.push(error.message));
+async function signedInPhone(phones: Phones, email: string): Promise<Page> {
+  const { page } = await phones.Open({ position: Street });
   await page.locator('.page-current[data-name="auth-signin"]').waitFor();
   await page.locator('.page-current [name="Email"]').fill(email);
   await page.locator('.page-current [name="Password"]').fill(Password);
@@ -25,33 +22,22 @@ async function signedInPhone(browser: Browser, email: string, errors: string[]):
   return page;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shotsDir, { recursive: true });
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
 describe('handing a spot over between two drivers', () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let leaving: Page;
   let searching: Page;
   let leavingEmail: string;
   let searchingEmail: string;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
     [{ Email: leavingEmail }, { Email: searchingEmail }] = await Promise.all([
-      RegisteredDriver(service, { Firstname: 'Anna', Password, Car: { Make: 'Volkswagen', Model: 'Golf' } }),
-      RegisteredDriver(service, { Firstname: 'Ben', Password }),
+      RegisteredDriver(SharedService, { Firstname: 'Anna', Password, Car: { Make: 'Volkswagen', Model: 'Golf' } }),
+      RegisteredDriver(SharedService, { Firstname: 'Ben', Password }),
     ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('announces a paid spot 10 minutes ahead and drops a red pin where the centre pin stood', async () => {
-    leaving = await signedInPhone(browser, leavingEmail, pageErrors);
+    leaving = await signedInPhone(phones, leavingEmail);
     const page = leaving.locator('.page-current[data-name="moving-out"]');
     await page.locator('.js-moving-out-button').click();
     await page.locator('.moving-out-time', { hasText: '10 min' }).click();
@@ -77,11 +63,11 @@ describe('handing a spot over between two drivers', () => {
     expect(await page.locator('.js-pin-icon').isVisible()).toBe(false);
     expect(await page.locator('.js-moving-out-card').isVisible()).toBe(false);
     expect(await page.locator('.js-moving-out-button').isVisible()).toBe(false);
-    await shot(leaving, 'moving-out-announced');
+    await Shot(leaving, 'moving-out-announced');
   });
 
   it("finds the spot as a red pin in the first search of the other driver's Find Spot", async () => {
-    searching = await signedInPhone(browser, searchingEmail, pageErrors);
+    searching = await signedInPhone(phones, searchingEmail);
     const firstSearch = searching.waitForRequest(/parking\/find-spots/);
     await searching.locator('.js-find-spot-link').click();
     const sent = new URLSearchParams((await firstSearch).postData() ?? '');
@@ -97,14 +83,14 @@ describe('handing a spot over between two drivers', () => {
 
     await PinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
     expect(await PinsOf(searching, 'FindSpotMap').count()).toBe(1);
-    await shot(searching, 'find-spot-pins');
+    await Shot(searching, 'find-spot-pins');
   });
 
   it('finds nothing with only free parking asked for, and says so', async () => {
     const page = searching.locator('.page-current[data-name="find-spot"]');
     await page.locator('.js-filters-toggle').click();
     await page.locator('.find-spot-filter', { hasText: 'Paid parking' }).click();
-    await shot(searching, 'find-spot-filters');
+    await Shot(searching, 'find-spot-filters');
     await page.locator('.js-filters-toggle').click();
     await page.locator('.js-search-this-area-button').click();
     await Notice(searching, 'No results for free parking spots in this area');
@@ -124,7 +110,7 @@ describe('handing a spot over between two drivers', () => {
     await card.waitFor();
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
     expect(await card.locator('.spot-card-reviews').textContent()).toMatch(/^\(\d+ - .*\)$/);
-    await shot(searching, 'find-spot-card');
+    await Shot(searching, 'find-spot-card');
     // A rating stands for a hand-over: it is offered to the driver on the way to the spot.
     expect(await card.locator('.js-rate-parking-spot-button').count()).toBe(0);
     await card.locator('.js-claim-button').click();
@@ -141,7 +127,7 @@ describe('handing a spot over between two drivers', () => {
     expect(await popup.locator('.js-rating').getAttribute('data-selected')).toBe('5');
     await expect.poll(() => searching.locator('.map-info-window').count()).toBe(0);
     await popup.locator('.js-rating .buttons > *').nth(3).click();
-    await shot(searching, 'find-spot-rating');
+    await Shot(searching, 'find-spot-rating');
 
     const rated = searching.waitForRequest(/parking\/rate-parking-spot/);
     const searchedAgain = searching.waitForRequest(/parking\/find-spots/);
@@ -163,6 +149,14 @@ describe('handing a spot over between two drivers', () => {
     const context: BrowserContext = searching.context();
     const map = await searching.locator('#FindSpotMap').boundingBox();
     const grey = PinsOf(searching, 'FindSpotMap', 'pin-g.png');
+    /** How far the grey pin's tip stands from the middle of the map. */
+    const tipOffMiddle = async () => {
+      const pin = await grey.boundingBox();
+      return {
+        x: (pin?.x ?? 0) + (pin?.width ?? 0) / 2 - ((map?.x ?? 0) + (map?.width ?? 0) / 2),
+        y: (pin?.y ?? 0) + (pin?.height ?? 0) - ((map?.y ?? 0) + (map?.height ?? 0) / 2),
+      };
+    };
     const spotPinPlaces: number[] = [];
     for (const position of [
       { latitude: 51.5012, longitude: -0.1239 },
@@ -171,15 +165,13 @@ describe('handing a spot over between two drivers', () => {
       await context.setGeolocation(position);
       await grey.waitFor();
       // The camera glides to the driver: the grey pin's tip comes to rest in the middle of the map.
-      await searching.waitForTimeout(900);
+      await expect
+        .poll(tipOffMiddle, { timeout: 3000 })
+        .toEqual({ x: expect.closeTo(0, -1), y: expect.closeTo(0, -1) });
       expect(await grey.count()).toBe(1);
-      const pin = await grey.boundingBox();
-      expect((pin?.x ?? 0) + (pin?.width ?? 0) / 2).toBeCloseTo((map?.x ?? 0) + (map?.width ?? 0) / 2, -1);
-      expect((pin?.y ?? 0) + (pin?.height ?? 0)).toBeCloseTo((map?.y ?? 0) + (map?.height ?? 0) / 2, -1);
       spotPinPlaces.push((await PinsOf(searching, 'FindSpotMap', 'pin-r.png').boundingBox())?.y ?? 0);
     }
     expect(Math.abs((spotPinPlaces[1] ?? 0) - (spotPinPlaces[0] ?? 0))).toBeGreaterThan(20);
-    await shot(searching, 'find-spot-following');
-    expect(pageErrors).toEqual([]);
+    await Shot(searching, 'find-spot-following');
   });
 });

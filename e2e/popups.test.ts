@@ -1,29 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { UsePhones } from './support/phones.js';
+import { Settled } from './support/screens.js';
 
 describe('the No-Internet popup in Chromium', () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let context: BrowserContext;
   let page: Page;
-  const pageErrors: string[] = [];
   const noInternet = () => page.locator('.popup[data-popup="no-internet"]');
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    ({ context, page } = await OpenPhone(browser));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    ({ context, page } = await phones.Open());
     await page.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('comes once when the connection goes, also when it goes twice', async () => {
     await context.setOffline(true);
     await noInternet().and(page.locator('.modal-in')).waitFor();
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
-    await page.waitForTimeout(600);
+    // A second popup would be sliding in by now.
+    await Settled(page);
     expect(await noInternet().count()).toBe(1);
     expect(
       await noInternet()
@@ -42,6 +38,5 @@ describe('the No-Internet popup in Chromium', () => {
     await context.setOffline(false);
     await noInternet().waitFor({ state: 'detached' });
     await page.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
-    expect(pageErrors).toEqual([]);
   });
 });

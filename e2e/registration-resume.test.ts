@@ -3,27 +3,21 @@
  * activation page, which names the address and mails a new code on request, and that code signs
  * the driver in. Login sends one sign-in however quickly it is tapped twice.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchBrowser, MailCount, OpenPhone, WaitForMailedCode } from './support/browser.js';
-import { CurrentPage, Fill, Notice, Tap, WaitForPage } from './support/screens.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MailCount, WaitForMailedCode } from './support/browser.js';
+import { Refusal, UsePhones } from './support/phones.js';
+import { CurrentPage, Fill, Notice, Shot, Tap, WaitForPage } from './support/screens.js';
 
 const Password = 'resume secret 1';
-const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
 
 describe('an interrupted registration', () => {
   const email = `resuming.${Date.now()}@example.org`;
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    ({ page } = await OpenPhone(browser));
-  });
-  afterAll(async () => {
-    await browser?.close();
+    ({ page } = await phones.Open());
   });
 
   it('registers and reaches the activation page, which names the address', async () => {
@@ -39,6 +33,7 @@ describe('an interrupted registration', () => {
   });
 
   it('leads a sign-in after reopening back to the activation page, one sign-in for a double tap', async () => {
+    phones.Allow(Refusal(400, 'api/auth/sign-in'));
     // Closing the app and opening it again: nothing of the registration is kept on the phone.
     await page.reload();
     await WaitForPage(page, 'auth-signin', 15_000);
@@ -56,9 +51,7 @@ describe('an interrupted registration', () => {
     await dialog.locator('.dialog-button').click();
     const activation = CurrentPage(page, 'auth-signup-activation');
     expect(await activation.locator('.js-activation-email').textContent()).toBe(email);
-    fs.mkdirSync(shotsDir, { recursive: true });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(shotsDir, 'activation-resumed.png') });
+    await Shot(page, 'activation-resumed');
   });
 
   it('mails a new code with "Send New Code", and that code signs the driver in', async () => {

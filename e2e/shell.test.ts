@@ -1,20 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { PolicyViolationsOf } from './support/phone.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { UsePhones } from './support/phones.js';
 
 describe('the app shell in Chromium', () => {
-  let browser: Browser;
+  const phones = UsePhones();
   let page: Page;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    ({ page } = await OpenPhone(browser));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-  });
-  afterAll(async () => {
-    await browser?.close();
+    ({ page } = await phones.Open());
   });
 
   it('starts without a stored sign-in on the sign-in page, with neither bar, splash gone', async () => {
@@ -23,7 +16,6 @@ describe('the app shell in Chromium', () => {
     expect(await page.locator('.view-main > .toolbar-main').getAttribute('class')).toContain('toolbar-hidden');
     expect(await page.locator('.js-app-splash').isVisible()).toBe(false);
     expect(await page.locator('.view-main > .page').count()).toBe(1);
-    expect(pageErrors).toEqual([]);
   });
 
   it('loads the Material theme and the Android sheets on an Android phone, in that order', async () => {
@@ -37,7 +29,7 @@ describe('the app shell in Chromium', () => {
   });
 
   it('loads the iOS theme and the iOS sheets on an iPhone', async () => {
-    const { context, page: iphone } = await OpenPhone(browser, { platform: 'ios' });
+    const { context, page: iphone } = await phones.Open({ platform: 'ios' });
     await iphone.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
     const sheets = await iphone.evaluate(() =>
       [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) =>
@@ -58,7 +50,10 @@ describe('the app shell in Chromium', () => {
   });
 
   it('allows script from its own origin only, and reports each refusal', async () => {
-    const { context, page: phone } = await OpenPhone(browser);
+    // The inline script below is refused on purpose: the browser reports it and says so on the console.
+    phones.Allow(/^policy violation: script-src-elem refused inline /);
+    phones.Allow(/^console error: Executing inline script violates the following Content Security Policy /);
+    const { context, page: phone } = await phones.Open();
     await phone.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
     const policy = await phone.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy?.split(';').map((directive) => directive.trim())).toContain("script-src 'self'");
@@ -70,10 +65,9 @@ describe('the app shell in Chromium', () => {
     });
     expect(inlineRan).toBe(false);
     // One report per policy in force: the page's own and the same one in the service's header.
-    await expect.poll(() => PolicyViolationsOf(context).length).toBeGreaterThan(0);
-    expect(new Set(PolicyViolationsOf(context).map((violation) => violation.split(' ')[0]))).toEqual(
-      new Set(['script-src-elem']),
-    );
+    const violations = () => phones.Noted().filter((note) => note.startsWith('policy violation: '));
+    await expect.poll(() => violations().length).toBeGreaterThan(0);
+    expect(new Set(violations().map((violation) => violation.split(' ')[2]))).toEqual(new Set(['script-src-elem']));
     await context.close();
   });
 });

@@ -4,27 +4,28 @@
  * maps, a Save that would replace a spot another driver is heading to asks first, and a Log Out
  * in the other tab ends this tab's session with a word and the address kept.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { CurrentPage, MapHandedOver, Notice, PinsOf, RecordNotices, SignIn, WaitForPage } from './support/screens.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService as service } from './support/browser.js';
+import { Refusal, UsePhones } from './support/phones.js';
+import {
+  CurrentPage,
+  MapHandedOver,
+  Notice,
+  PageRequestsSettled,
+  PinsOf,
+  RecordNotices,
+  Shot,
+  SignIn,
+  WaitForPage,
+} from './support/screens.js';
 import { CallService, RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'two tabs secret 1';
 const Street = { latitude: 52.52, longitude: 13.405 };
-const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 describe('one driver in two tabs', () => {
-  const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
-  let browser: Browser;
+  const phones = UsePhones();
   let context: BrowserContext;
   let first: Page;
   let second: Page;
@@ -33,7 +34,6 @@ describe('one driver in two tabs', () => {
   let claimerToken = '';
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
     const [leaver, claimer] = await Promise.all([
       RegisteredDriver(service, { Firstname: 'Tabea', Password }),
       RegisteredDriver(service, { Firstname: 'Claus', Password }),
@@ -41,12 +41,9 @@ describe('one driver in two tabs', () => {
     email = leaver.Email;
     leaverToken = leaver.AccessToken;
     claimerToken = claimer.AccessToken;
-    ({ context, page: first } = await OpenPhone(browser, { position: Street }));
+    ({ context, page: first } = await phones.Open({ position: Street }));
     await SignIn(first, email, Password);
     await WaitForPage(first, 'moving-out');
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('shows the second tab, opened while the card is open in the first, ready to announce', async () => {
@@ -83,13 +80,13 @@ describe('one driver in two tabs', () => {
     expect(await screen.locator('.js-moving-out-button').isVisible()).toBe(false);
     expect(await screen.locator('.js-pin-icon').isVisible()).toBe(false);
     expect(await PinsOf(third, 'MovingOutMap').count()).toBe(1);
-    await shot(third, 'moving-out-reopened-announced');
+    await Shot(third, 'moving-out-reopened-announced');
 
     await third.locator('.js-find-spot-link').click();
     await WaitForPage(third, 'find-spot');
     const own = PinsOf(third, 'FindSpotMap');
     await expect.poll(() => own.first().getAttribute('class'), { timeout: 10_000 }).toContain('map-pin-own');
-    await shot(third, 'find-spot-own-pin');
+    await Shot(third, 'find-spot-own-pin');
     await third.close();
   });
 
@@ -107,16 +104,18 @@ describe('one driver in two tabs', () => {
     expect(await dialog.locator('.dialog-text').textContent()).toBe(
       'A driver is on the way to your spot. Announce the new one instead?',
     );
-    await shot(second, 'moving-out-replace-claimed');
+    await Shot(second, 'moving-out-replace-claimed');
     // Cancel keeps the claimed spot: nothing is sent, and the card stays for another try.
     await dialog.locator('.dialog-button').first().click();
-    await second.waitForTimeout(500);
+    await dialog.waitFor({ state: 'detached' });
+    await PageRequestsSettled(second);
     expect(created).toEqual([]);
     expect(await screen.locator('.js-moving-out-card').isVisible()).toBe(true);
     await screen.locator('.js-my-spot-claimed').waitFor();
   });
 
   it("ends the second tab's session when the first logs out: a word, and the address kept", async () => {
+    phones.Allow(Refusal(401, 'api/parking/my-spot'));
     const notices = await RecordNotices(second);
     await first.locator('.js-navbar-button-hamburger').click();
     await first.locator('#logout').click();
@@ -126,6 +125,6 @@ describe('one driver in two tabs', () => {
     await expect.poll(notices).toContain('Your session has ended. Please sign in again.');
     const signIn = CurrentPage(second, 'auth-signin');
     expect(await signIn.locator('.js-email-textbox').inputValue()).toBe(email);
-    await shot(second, 'session-ended');
+    await Shot(second, 'session-ended');
   });
 });

@@ -1,26 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LaunchBrowser, OpenPhone } from './support/browser.js';
-import { PolicyViolationsOf } from './support/phone.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SharedService as service } from './support/browser.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import { CallService, RegisteredDriver } from './support/service-calls.js';
 
 describe('the pages for people without the app, in Chromium', () => {
-  const service = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
-  let browser: Browser;
-  let context: BrowserContext;
+  const phones = UsePhones();
   let page: Page;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await LaunchBrowser();
-    ({ context, page } = await OpenPhone(browser));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-  });
-  afterAll(async () => {
-    await browser?.close();
+    ({ page } = await phones.Open());
   });
 
   it('deletes an account by its address and password, and says why when it does not', async () => {
+    phones.Allow(Refusal(400, 'delete-account'));
     const driver = await RegisteredDriver(service, { Firstname: 'Webleaver', Password: 'correct horse' });
     await page.goto(new URL('delete-account', service.appUrl).href);
     await page.getByRole('heading', { name: 'Delete your Kerbwise account' }).waitFor();
@@ -43,8 +36,6 @@ describe('the pages for people without the app, in Chromium', () => {
     await expect(CallService(service, 'account/profile', undefined, driver.AccessToken)).rejects.toThrow(
       /answered 401/,
     );
-    expect(PolicyViolationsOf(context)).toEqual([]);
-    expect(pageErrors).toEqual([]);
   });
 
   it('shows the privacy policy, with the way to the deletion page', async () => {
@@ -54,6 +45,5 @@ describe('the pages for people without the app, in Chromium', () => {
     expect(await page.locator('table tr').count()).toBeGreaterThan(5);
     await page.getByRole('link', { name: 'Delete your Kerbwise account' }).click();
     await page.getByRole('heading', { name: 'Delete your Kerbwise account' }).waitFor();
-    expect(PolicyViolationsOf(context)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { Settled } from './screens.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -46,12 +47,8 @@ function unjudged(node: Result['nodes'][number]): string | undefined {
  * was judged there.
  */
 export async function SeriousAccessibilityFindings(page: Page): Promise<string[]> {
-  // Colours are judged once what slides or fades in has arrived (a spinning loader never does).
-  await page
-    .waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), null, {
-      timeout: 3000,
-    })
-    .catch(() => undefined);
+  // Colours are judged once what slides or fades in has arrived.
+  await Settled(page);
   // Handed over through the browser's debugging channel, which the page's content policy does not cover.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate((tiles) => {

@@ -1,18 +1,10 @@
 /** The browser suites' view of the system that the global setup started. */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { OpenPhoneAt, type PhoneOptions } from './phone.js';
+import type { ServiceAddress } from './service-calls.js';
 import { MailCountIn, MailedCode } from './system.js';
 
-export { LaunchBrowser, PhoneViewport } from './phone.js';
-
-/** A new phone with the app of the shared service opened. */
-export function OpenPhone(
-  browser: Browser,
-  options: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  return OpenPhoneAt(browser, inject('appUrl'), options);
-}
+/** The service that the suites share, and where its mails land. */
+export const SharedService: ServiceAddress = { appUrl: inject('appUrl'), mailDir: inject('mailDir') };
 
 /** The activation or recovery code of the newest mail to this address, waiting for it to arrive. */
 export function WaitForMailedCode(to: string, after = 0, timeoutMs = 15_000): Promise<string> {

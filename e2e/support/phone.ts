@@ -40,21 +40,9 @@ export interface PhoneOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
 }
 
-/** The content-policy violations each phone's pages reported, in order. */
-const policyViolations = new WeakMap<BrowserContext, string[]>();
-
-/** What the page's content policy refused on this phone so far, each as directive, blocked address and place. */
-export function PolicyViolationsOf(context: BrowserContext): readonly string[] {
-  return policyViolations.get(context) ?? [];
-}
-
-/** Every page of the phone reports each violation of its content policy as the browser raises it. */
-async function recordPolicyViolations(context: BrowserContext): Promise<void> {
-  const seen: string[] = [];
-  policyViolations.set(context, seen);
-  await context.exposeBinding('reportPolicyViolation', (_source, violation: string) => {
-    seen.push(violation);
-  });
+/** Every page of the phone hands each violation of its content policy to `report` as the browser raises it. */
+async function reportPolicyViolations(context: BrowserContext, report: (violation: string) => void): Promise<void> {
+  await context.exposeBinding('reportPolicyViolation', (_source, violation: string) => report(violation));
   await context.addInitScript(() => {
     const report = (window as unknown as { reportPolicyViolation(violation: string): void }).reportPolicyViolation;
     document.addEventListener('securitypolicyviolation', (event) => {
@@ -66,14 +54,14 @@ async function recordPolicyViolations(context: BrowserContext): Promise<void> {
 export const DefaultPosition = { latitude: 40.813866, longitude: -73.959574 };
 
 /**
- * A new phone: its own storage, a position, map tiles from the drawn street, a record of content-policy
- * violations, and the app opened.
+ * A new phone with nothing opened yet: its own storage, a position, map tiles from the drawn street, and
+ * each content-policy violation of its pages handed to `onPolicyViolation`.
  */
-export async function OpenPhoneAt(
+export async function NewPhone(
   browser: Browser,
-  appUrl: string,
   options: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+  onPolicyViolation: (violation: string) => void = () => undefined,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PhoneViewport,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
@@ -88,7 +76,17 @@ export async function OpenPhoneAt(
       route.fulfill({ body: streetTile, contentType: 'image/png' }),
     );
   }
-  await recordPolicyViolations(context);
+  await reportPolicyViolations(context, onPolicyViolation);
+  return context;
+}
+
+/** A new phone (see `NewPhone`) with the app opened. */
+export async function OpenPhoneAt(
+  browser: Browser,
+  appUrl: string,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await NewPhone(browser, options);
   const page = await context.newPage();
   await page.goto(appUrl);
   return { context, page };

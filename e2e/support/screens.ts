@@ -1,5 +1,9 @@
 /** How a driver works the app's screens: pages found by their name, fields by the name they are sent under. */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+
+const shotsDir = path.resolve(import.meta.dirname, '..', '..', 'dist', 'e2e-shots');
 
 /** The page of that name on top of the stack (pages below it carry `page-stacked`). */
 export function CurrentPage(page: Page, name: string): Locator {
@@ -90,4 +94,31 @@ export async function RecordNotices(page: Page): Promise<() => Promise<string[]>
   });
   return () =>
     page.evaluate(() => [...((window as unknown as { KerbwiseNoticesSeen: string[] }).KerbwiseNoticesSeen ?? [])]);
+}
+
+/** Waits until nothing on the page slides or fades any more (what repeats for ever, such as a loader, aside). */
+export async function Settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+/** A picture of the settled screen for a person to look at, under dist/e2e-shots (`name` may hold a folder). */
+export async function Shot(page: Page, name: string): Promise<void> {
+  const file = path.join(shotsDir, `${name}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await Settled(page);
+  await page.screenshot({ path: file });
+}
+
+/**
+ * Waits until what the page has set off so far has reached the network: a request of the test's own,
+ * sent through the page after it, has come back. A check that a tap sent nothing follows this.
+ */
+export async function PageRequestsSettled(page: Page): Promise<void> {
+  await page.evaluate(() => fetch('/healthz', { cache: 'no-store' }).then((reply) => reply.text()));
 }

@@ -32,12 +32,15 @@ export interface NewDriver {
   readonly Car?: { readonly Make: string; readonly Model: string };
 }
 
+let driversRegistered = 0;
+
 /** A registered, activated driver: the address to sign in with and an access token. */
 export async function RegisteredDriver(
   service: ServiceAddress,
   driver: NewDriver,
 ): Promise<{ Email: string; AccessToken: string }> {
-  const Email = `${driver.Firstname.toLowerCase()}.${Date.now()}@example.org`;
+  driversRegistered += 1;
+  const Email = `${driver.Firstname.toLowerCase()}.${Date.now()}.${driversRegistered}@example.org`;
   const { Firstname, Lastname = 'Driver', Password } = driver;
   await CallService(service, 'auth/sign-up', { Email, Password, Firstname, Lastname });
   const user = await CallService(service, 'auth/sign-up/account-activation', {
@@ -59,4 +62,30 @@ export async function RegisteredDriver(
     );
   }
   return { Email, AccessToken };
+}
+
+export interface SpotAnnouncement {
+  readonly At: { readonly latitude: number; readonly longitude: number };
+  readonly MovingOutTimeMinutes?: number;
+  readonly IsFree?: boolean;
+}
+
+/** Announces a spot with the driver's first car, leaving in 5 minutes and free unless told otherwise; its id. */
+export async function AnnouncedSpot(service: ServiceAddress, token: string, spot: SpotAnnouncement): Promise<string> {
+  const { Cars } = (await CallService(service, 'account/profile', undefined, token)) as { Cars: { Key: string }[] };
+  const car = Cars[0];
+  if (!car) throw new Error('A spot is announced with a car, and this driver has none');
+  const { ParkingSpotID } = await CallService(
+    service,
+    'parking/create-spot',
+    {
+      MovingOutTimeMinutes: String(spot.MovingOutTimeMinutes ?? 5),
+      IsFree: String(spot.IsFree ?? true),
+      UserCarID: String(car.Key),
+      ParkingSpotLat: String(spot.At.latitude),
+      ParkingSpotLng: String(spot.At.longitude),
+    },
+    token,
+  );
+  return String(ParkingSpotID);
 }
