@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SharedService } from './support/browser.js';
-import { UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   MapHandedOver,
@@ -206,6 +206,8 @@ describe('a driver on the way, seen by the leaver and by a third driver', () => 
     await pin.waitFor();
     expect(await pin.getAttribute('class')).toContain('map-pin-mine');
     const notices = await RecordNotices(searcher);
+    // The driver's phone reports its progress until its next search tells it the offer has gone.
+    phones.Allow(Refusal(409, 'api/parking/claim-progress'));
 
     await CallService(SharedService, 'parking/withdraw-spot', { ParkingSpotID: leaver.SpotID }, leaver.AccessToken);
     await nextRefresh(searcher);
