@@ -76,6 +76,11 @@ const Urls = {
     CarsSetAsDefault: 'account/cars-set-as-default',
     Delete: 'account/delete',
     Export: 'account/export',
+    PushSubscription: 'account/push-subscription',
+    PushUnsubscribe: 'account/push-unsubscribe',
+  },
+  Push: {
+    VapidPublicKey: 'push/vapid-public-key',
   },
   Parking: {
     SpotCreate: 'parking/create-spot',
@@ -85,6 +90,9 @@ const Urls = {
     ReleaseClaim: 'parking/release-claim',
     MySpot: 'parking/my-spot',
     WithdrawSpot: 'parking/withdraw-spot',
+    Live: 'parking/live',
+    WatchArea: 'parking/watch-area',
+    UnwatchArea: 'parking/unwatch-area',
   },
 } as const satisfies Record<string, Record<string, OperationPath>>;
 

@@ -143,6 +143,14 @@ export function CheckAccessToken(Background = false): Promise<void> {
     LayoutModel.LoadSignInPage();
     return never();
   }
+  return RenewAccessToken(user, Background);
+}
+
+/**
+ * Renews the signed-in user's token with their refresh token, also one that still looks valid to
+ * the app (the service refused it: its clock ended it first). Completes once the new record is taken over.
+ */
+export function RenewAccessToken(user: UserRecord, Background: boolean): Promise<void> {
   return SendServiceRequest({
     Method: 'POST',
     Path: Globals.Urls.Auth.AccessTokenUpdate,
