@@ -2,6 +2,7 @@ import { getDevice } from 'framework7/shared/get-device.js';
 import type { OperationPath } from '../../contract/index';
 import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
+import { DefaultAlertText } from '../worker/PushMessages';
 import { AppTemplates } from './AppTemplates';
 import { BuildSettings } from './BuildSettings';
 import type { PageStackView } from './Shell/PageStackView';
@@ -165,6 +166,8 @@ export const Globals = {
     AccountDeleted: 'Your account has been deleted',
     ConfirmReplaceClaimedSpot: 'A driver is on the way to your spot. Announce the new one instead?',
     SessionEnded: 'Your session has ended. Please sign in again.',
+    SpotOpenedNearby: DefaultAlertText,
+    WatchingArea: 'Watching this area',
     ChooseSpotOnMap: 'Kerbwise cannot see your location: move the map until the pin stands on your spot',
     NoData: {
       Cars: 'No Cars',

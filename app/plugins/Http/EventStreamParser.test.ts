@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { EventStreamParser, type EventStreamMessage } from './EventStreamParser';
+import { type EventStreamMessage, EventStreamParser } from './EventStreamParser';
 
 function parse(pieces: readonly string[]): { Messages: EventStreamMessage[]; LastEventId: string } {
   const Messages: EventStreamMessage[] = [];
@@ -26,23 +26,43 @@ describe('event stream parser', () => {
         { Event: 'gone', Data: '{"ParkingSpotID":"s1"}', Id: '8' },
       ],
     ],
-    ['data lines joined with LF', 'event: spot\ndata: {"a":\ndata:1}\n\n', [{ Event: 'spot', Data: '{"a":\n1}', Id: '' }]],
-    ['CRLF and lone CR line ends', 'event: reset\r\ndata: {}\r\rdata: x\r\n\r\n', [
-      { Event: 'reset', Data: '{}', Id: '' },
-      { Event: 'message', Data: 'x', Id: '' },
-    ]],
-    ['comments and unknown fields skipped', ': keep-alive\n\nretry: 10\nfoo: bar\n:\ndata: x\n\n', [
-      { Event: 'message', Data: 'x', Id: '' },
-    ]],
-    ['one leading space taken off, no more', 'data:  two\ndata:none\n\n', [{ Event: 'message', Data: ' two\nnone', Id: '' }]],
-    ['an event without data is not dispatched and its name does not carry over', 'event: spot\n\ndata: x\n\n', [
-      { Event: 'message', Data: 'x', Id: '' },
-    ]],
-    ['the id carries over to later events until the next one', 'id: 3\ndata: a\n\ndata: b\n\nid\ndata: c\n\n', [
-      { Event: 'message', Data: 'a', Id: '3' },
-      { Event: 'message', Data: 'b', Id: '3' },
-      { Event: 'message', Data: 'c', Id: '' },
-    ]],
+    [
+      'data lines joined with LF',
+      'event: spot\ndata: {"a":\ndata:1}\n\n',
+      [{ Event: 'spot', Data: '{"a":\n1}', Id: '' }],
+    ],
+    [
+      'CRLF and lone CR line ends',
+      'event: reset\r\ndata: {}\r\rdata: x\r\n\r\n',
+      [
+        { Event: 'reset', Data: '{}', Id: '' },
+        { Event: 'message', Data: 'x', Id: '' },
+      ],
+    ],
+    [
+      'comments and unknown fields skipped',
+      ': keep-alive\n\nretry: 10\nfoo: bar\n:\ndata: x\n\n',
+      [{ Event: 'message', Data: 'x', Id: '' }],
+    ],
+    [
+      'one leading space taken off, no more',
+      'data:  two\ndata:none\n\n',
+      [{ Event: 'message', Data: ' two\nnone', Id: '' }],
+    ],
+    [
+      'an event without data is not dispatched and its name does not carry over',
+      'event: spot\n\ndata: x\n\n',
+      [{ Event: 'message', Data: 'x', Id: '' }],
+    ],
+    [
+      'the id carries over to later events until the next one',
+      'id: 3\ndata: a\n\ndata: b\n\nid\ndata: c\n\n',
+      [
+        { Event: 'message', Data: 'a', Id: '3' },
+        { Event: 'message', Data: 'b', Id: '3' },
+        { Event: 'message', Data: 'c', Id: '' },
+      ],
+    ],
     ['a byte-order mark at the start is dropped', '\uFEFFdata: x\n\n', [{ Event: 'message', Data: 'x', Id: '' }]],
     ['an unfinished event is held back', 'data: x\n\ndata: y\n', [{ Event: 'message', Data: 'x', Id: '' }]],
   ])('%s, however the text is cut', (_case, text, expected) => {

@@ -132,15 +132,20 @@ export class HttpClient {
 
   /**
    * Posts a form past the hooks and forgets it: no loader, no watchdog, no failure shown. The request
-   * is kept alive when the page goes away meanwhile. For notices whose answer changes nothing here.
+   * is kept alive when the page goes away meanwhile. For notices whose answer changes nothing here;
+   * completes once the exchange has ended, either way, for a notice that must go before another.
    */
-  PostAndForget(Url: string, Fields: FormFields, ExtraHeaders: Readonly<Record<string, string>>): void {
+  PostAndForget(Url: string, Fields: FormFields, ExtraHeaders: Readonly<Record<string, string>>): Promise<void> {
     const headers = new Headers({ Accept: AcceptHeader, 'Content-Type': FormContentType, ...ExtraHeaders });
     const body = EncodeForm(Fields, 'Body');
     try {
-      this.transport(Url, { method: 'POST', headers, body, keepalive: true }).catch(() => undefined);
+      return this.transport(Url, { method: 'POST', headers, body, keepalive: true }).then(
+        () => undefined,
+        () => undefined,
+      );
     } catch {
       // A transport that refuses at once (an address it cannot send to) counts as a failure too: ignored.
+      return Promise.resolve();
     }
   }
 

@@ -1,5 +1,5 @@
 import { AppActivity } from '../Models/AppActivity';
-import { type LiveEvent, OpenLiveStream, type OpenLiveStreamFunction, type LiveStream } from '../Services/LiveStream';
+import { type LiveEvent, type LiveStream, OpenLiveStream, type OpenLiveStreamFunction } from '../Services/LiveStream';
 import type { SpotSearch } from '../Services/ParkingService';
 import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
 

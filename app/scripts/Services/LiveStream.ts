@@ -1,5 +1,5 @@
 import type { LiveEventData, LiveEventName } from '../../../contract/index';
-import { EventStreamParser, type EventStreamMessage } from '../../plugins/Http/EventStreamParser';
+import { type EventStreamMessage, EventStreamParser } from '../../plugins/Http/EventStreamParser';
 import { EventStreamType } from '../../plugins/Http/HttpClient';
 import { Globals } from '../Globals';
 import { AppHttp } from '../Shell/AppHttp';
@@ -31,7 +31,11 @@ export interface LiveStream {
 }
 
 /** Opens one stream of the search; the live feed's seam, replaced in its tests. */
-export type OpenLiveStreamFunction = (search: SpotSearch, LastEventId: string, handlers: LiveStreamHandlers) => LiveStream;
+export type OpenLiveStreamFunction = (
+  search: SpotSearch,
+  LastEventId: string,
+  handlers: LiveStreamHandlers,
+) => LiveStream;
 
 /** What a stream needs from the signed-in user; installed at start. */
 export interface LiveStreamAccess {
