@@ -37,7 +37,10 @@ const fakeOpen: OpenLiveStreamFunction = (Search, LastEventId, handlers: LiveStr
     LastEventId,
     Closed: false,
     Open: () => handlers.OnOpen(),
-    Send: (event, Id = '') => handlers.OnEvent(event, Id),
+    Send: (event, Id = '') => {
+      handlers.OnEvent(event);
+      if (Id !== '') handlers.OnLastEventId(Id);
+    },
     End: (how) => handlers.OnEnd(how),
   };
   streams.push(stream);

@@ -121,10 +121,12 @@ export function FollowLive(
         // Without an id the stream tells only what changes from now on: one search tells what is there.
         if (since === '') options.Refresh();
       },
-      OnEvent(event, Id) {
-        if (Id !== '') lastEventId = Id;
+      OnEvent(event) {
         if (event.Name === 'reset') options.Refresh();
         else options.OnEvent(event);
+      },
+      OnLastEventId(Id) {
+        lastEventId = Id;
       },
       OnEnd(end) {
         stream = undefined;

@@ -47,17 +47,19 @@ function streamReply(status: number): { reply: Response; write: (text: string) =
 }
 
 function open(LastEventId = '') {
-  const events: [LiveEvent, string][] = [];
+  const events: LiveEvent[] = [];
+  const ids: string[] = [];
   const ends: LiveStreamEnd[] = [];
   let opened = 0;
   const stream = OpenLiveStream(search, LastEventId, {
     OnOpen: () => {
       opened += 1;
     },
-    OnEvent: (event, Id) => events.push([event, Id]),
+    OnEvent: (event) => events.push(event),
+    OnLastEventId: (Id) => ids.push(Id),
     OnEnd: (end) => ends.push(end),
   });
-  return { stream, events, ends, opened: () => opened };
+  return { stream, events, ids, ends, opened: () => opened };
 }
 
 beforeEach(() => {
@@ -98,8 +100,8 @@ afterEach(() => {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the live stream', () => {
-  it('posts the search with the token and the last id, and hands on the events as they arrive in pieces', async () => {
-    const { events, ends, opened } = open('41');
+  it('posts the search with the token and the last id, and hands on the events and ids as they arrive in pieces', async () => {
+    const { events, ids, ends, opened } = open('41');
     await settle();
     const [exchange] = exchanges;
     expect(exchange?.Headers.get('AccessToken')).toBe('access-1');
@@ -111,11 +113,14 @@ describe('the live stream', () => {
     exchange?.Write(': keep-alive\n\nid: 42\nevent: gone\ndata: {"ParkingSpotID"');
     exchange?.Write(':"s1"}\n\nid: 43\nevent: unknown\ndata: {}\n\nid: 44\nevent: spot\ndata: not json\n\n');
     exchange?.Write('id: 45\nevent: reset\ndata: {}\n\n');
+    // A quiet stream says where it stands in a block without data.
+    exchange?.Write(': keep-alive\nid: 46\n\n: keep-alive\n\n');
     await settle();
     expect(events).toEqual([
-      [{ Name: 'gone', Data: { ParkingSpotID: 's1' } }, '42'],
-      [{ Name: 'reset', Data: {} }, '45'],
+      { Name: 'gone', Data: { ParkingSpotID: 's1' } },
+      { Name: 'reset', Data: {} },
     ]);
+    expect(ids).toEqual(['42', '44', '45', '46']);
     exchange?.Close();
     await settle();
     expect(ends).toEqual(['Ended']);

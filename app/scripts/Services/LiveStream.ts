@@ -19,8 +19,12 @@ export type LiveStreamEnd = 'Failed' | 'Ended' | 'Refused';
 
 export interface LiveStreamHandlers {
   OnOpen(): void;
-  /** `Id` is the event's `id:`, what a reconnect sends back as `Last-Event-ID`. */
-  OnEvent(event: LiveEvent, Id: string): void;
+  OnEvent(event: LiveEvent): void;
+  /**
+   * The stream's last `id:` has changed, by an event or by a block without data (a quiet stream
+   * says so where it stands): what a reconnect sends back as `Last-Event-ID`.
+   */
+  OnLastEventId(Id: string): void;
   /** Called once, unless the stream was closed by its holder. */
   OnEnd(end: LiveStreamEnd): void;
 }
@@ -130,10 +134,12 @@ export const OpenLiveStream: OpenLiveStreamFunction = (search, LastEventId, hand
   async function read(body: ReadableStream<Uint8Array>): Promise<void> {
     const reader = body.getReader();
     const decoder = new TextDecoder();
+    let lastEventId = LastEventId;
     const parser = new EventStreamParser((message) => {
       const event = eventOf(message);
-      if (event && !closed) handlers.OnEvent(event, message.Id);
+      if (event && !closed) handlers.OnEvent(event);
     });
+    parser.LastEventId = LastEventId;
     keepListening();
     for (;;) {
       const { done, value } = await reader.read();
@@ -141,6 +147,11 @@ export const OpenLiveStream: OpenLiveStreamFunction = (search, LastEventId, hand
       if (done) break;
       keepListening();
       parser.Push(decoder.decode(value, { stream: true }));
+      // What the piece held has been handed on; a reconnect goes on after it.
+      if (!closed && parser.LastEventId !== lastEventId) {
+        lastEventId = parser.LastEventId;
+        handlers.OnLastEventId(lastEventId);
+      }
     }
     end('Ended');
   }
