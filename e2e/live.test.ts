@@ -124,7 +124,8 @@ describe('the live map', () => {
     searcher.on('pageerror', (error) => pageErrors.push(error.message));
     let streamsAsked = 0;
     await context.route(/parking\/live/, (route) => {
-      streamsAsked += 1;
+      // Find Spot's streams; Moving Out's ask for neither kind of spot.
+      if (route.request().postData()?.includes('FreeParkingOnly=true')) streamsAsked += 1;
       return route.fulfill({ status: 503, contentType: 'application/json', body: '{"Data":{"Error":"Down"}}' });
     });
     await SignIn(searcher, drivers.searcher, Password);

@@ -324,6 +324,8 @@ export default function FindSpotController() {
 
   /** The stream follows the area in view, with the filters as they are ticked now. */
   function followAreaInView(): void {
+    // The map may still report a move once its page has gone.
+    if (unloaded) return;
     const search = searchOfAreaInView();
     if (search) feed?.Follow(search);
   }
