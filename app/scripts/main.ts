@@ -25,6 +25,7 @@ import { CheckAccessToken, RenewAccessToken, UserModel } from './Models/UserMode
 import { WatchedArea } from './Models/WatchedArea';
 import { InstallLiveStreamAccess } from './Services/LiveStream';
 import { LinkBrowserHistory } from './Shell/BrowserHistory';
+import { ReportLater } from './Shell/ReportLater';
 import { ApplyThemeChoice } from './Shell/ThemeChoice';
 
 const themeLoaded = ApplyThemeChoice();
@@ -55,6 +56,7 @@ UserModel.OnSignInEnds = (AccessToken) => {
   WatchedArea.Forget();
   return PushModel.Unsubscribe(AccessToken);
 };
+WatchedArea.Restore().catch(ReportLater);
 PushModel.ListenForTaps();
 
 export const LifecycleModel = CreateLifecycleModel(CapacitorDevicePlatform, {

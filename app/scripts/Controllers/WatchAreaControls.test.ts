@@ -9,6 +9,9 @@ vi.mock('../Services/ParkingService', () => ({
   ParkingService: { WatchAreaPromise: vi.fn(), UnwatchAreaPromise: vi.fn() },
 }));
 vi.mock('../Models/PushModel', () => ({ PushModel: { AskAndSubscribe: vi.fn() } }));
+vi.mock('../Managers/DeviceStorage', () =>
+  import('../../test-support/ModuleFakes').then((fakes) => fakes.DeviceStorageFake()),
+);
 
 const corner = { Lat: 51.5, Lng: -0.12 };
 const area: SpotSearch = {
