@@ -1,6 +1,6 @@
 /**
- * "On My Way" between three drivers in Chromium against the real service, with the screens'
- * own 15-second refreshes: the leaver learns that a driver is coming without tapping anything, a
+ * "On My Way" between three drivers in Chromium against the real service, with the screens kept
+ * live by the service's stream: the leaver learns that a driver is coming without tapping anything, a
  * third driver sees the spot taken, the leaver withdraws it, and the searching driver's live map
  * loses the pin, says so, and later picks up a new spot by itself.
  */
@@ -15,7 +15,10 @@ import { RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'claims secret 1';
 const Street = { latitude: 51.5101, longitude: -0.1337 };
-/** The screens refresh every 15 s; what one driver does reaches the other's screen within this. */
+/**
+ * What one driver does reaches the other's screen within this: at once by the live stream, and
+ * within 15 s were the screens to fall back to asking again.
+ */
 const WithinMs = 20_000;
 const shotsDir = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-shots');
 
@@ -173,10 +176,8 @@ describe('a driver on the way, seen by the leaver and by a third driver', () => 
     await expect
       .poll(searcherNotices, { timeout: 5000 })
       .toContain('The spot you were heading to is no longer offered');
-    // The next refresh finds the spot gone again, and stays quiet: neither that notice again nor "no results".
-    await searcher.waitForResponse(/parking\/find-spots/, { timeout: WithinMs });
-    // One frame later the reply has been handled.
-    await searcher.evaluate(() => new Promise(requestAnimationFrame));
+    // Then the map stays quiet: neither that notice again nor "no results".
+    await searcher.waitForTimeout(1500);
     const notices = await searcherNotices();
     expect(notices.filter((text) => text === 'The spot you were heading to is no longer offered')).toHaveLength(1);
     expect(notices).not.toContain('No results for free parking spots in this area');
