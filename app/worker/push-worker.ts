@@ -40,12 +40,9 @@ function payloadOf(data: PushMessageData | null): PushPayload {
   return { Text: typeof text === 'string' ? text : DefaultAlertText, Spot };
 }
 
+// A new version of the worker takes over at once; it serves no page, so nothing waits on the old one.
 self.addEventListener('install', () => {
   void self.skipWaiting();
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
 });
 
 self.addEventListener('push', (event) => {
