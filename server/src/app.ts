@@ -31,7 +31,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const services = buildServices(config, database, mailer, log, options);
   metrics.watchMailQueue(services.mailQueueDepth);
   const server = await buildServer(config, services, log, metrics);
-  const stopBackgroundWork = services.startBackgroundWork();
+  const stopBackgroundWork = await services.startBackgroundWork();
+  // Open live streams would keep the server from closing: they end first, and their apps reconnect
+  // to another process.
+  server.addHook('preClose', () => services.live.stop());
   server.addHook('onClose', async () => {
     await stopBackgroundWork();
     mailer.close();
