@@ -60,8 +60,9 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       request.body,
       typeof lastEventId === 'string' ? lastEventId : undefined,
     );
-    // A proxy that buffers replies would hold the events back.
-    reply.type('text/event-stream; charset=utf-8').header('x-accel-buffering', 'no');
+    // A proxy that buffers replies would hold the events back. The connection ends with the stream, so
+    // that a process that stops waits for no connection a stream has left idle.
+    reply.type('text/event-stream; charset=utf-8').header('x-accel-buffering', 'no').header('connection', 'close');
     opened.begin(reply.raw);
     return reply.send(opened.body);
   });

@@ -194,6 +194,8 @@ export class LiveService {
 
   private sweep(now: number): void {
     for (const stream of this.index.all()) {
+      stream.checkReader();
+      if (stream.isEnded) continue;
       if (now >= stream.endsAt) stream.end('token expired');
       else if (now - stream.lastWriteAt >= keepAliveMs) stream.send(ssePosition('keep-alive', this.feed.position));
     }

@@ -1,7 +1,10 @@
 import type { PassThrough, Writable } from 'node:stream';
 import type { SearchArea } from '../search-area.js';
 
-/** A stream whose reader has not taken this much of what was written is cut off. */
+/**
+ * A stream whose reader has not taken this much of what was written is cut off: when it is still so
+ * at two looks a second apart, since a burst of events is written at once and takes a moment to leave.
+ */
 export const maxUnsentBytes = 1024 * 1024;
 
 export type EndReason = 'closed by the client' | 'token expired' | 'slow reader' | 'replaced' | 'shutdown';
@@ -16,6 +19,8 @@ export class LiveStream {
   private waiting: string[] | undefined = [];
 
   private ended = false;
+
+  private behind = false;
 
   private onEnd: ((reason: EndReason) => void) | undefined;
 
@@ -54,7 +59,13 @@ export class LiveStream {
     if (this.ended) return;
     this.out.write(text);
     this.lastWriteAt = Date.now();
-    if (this.unsentBytes() > maxUnsentBytes) this.end('slow reader');
+  }
+
+  /** Cuts the stream off when its reader was more than 1 MB behind at this look and the one before. */
+  checkReader(): void {
+    const behind = this.unsentBytes() > maxUnsentBytes;
+    if (behind && this.behind) this.end('slow reader');
+    this.behind = behind;
   }
 
   /** Sends what waited, and everything from now on as it comes. */
@@ -68,9 +79,11 @@ export class LiveStream {
     if (this.ended) return;
     this.ended = true;
     this.waiting = undefined;
-    // A reader that takes nothing would keep what is buffered, and its connection, for ever.
+    // A reader that takes nothing would keep what is buffered, and its connection, for ever; at a stop,
+    // one that takes too long to read the rest would hold the process.
     if (reason === 'slow reader') this.socketSide.destroy();
     else this.out.end();
+    if (reason === 'shutdown') setTimeout(() => this.socketSide.destroy(), 1000).unref();
     this.onEnd?.(reason);
   }
 
