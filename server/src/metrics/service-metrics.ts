@@ -36,7 +36,6 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
-
   constructor() {
     this.mails.inc({ outcome: 'sent' }, 0);
     this.mails.inc({ outcome: 'failed' }, 0);
