@@ -339,7 +339,6 @@ interface Round {
 async function benchEngine(engine: Engine, postgresUrl: string | undefined): Promise<Round[]> {
   const viewerCount = Math.ceil(streamTarget / 3);
   const store = await createStore(engine, postgresUrl, viewerCount);
-  const service = await startService(store);
   const clients = Array.from({ length: Math.ceil(streamTarget / streamsPerClient) }, startClient);
   const results: Round[] = [];
   try {
@@ -354,69 +353,74 @@ async function benchEngine(engine: Engine, postgresUrl: string | undefined): Pro
       bodies: Array.from({ length: 200 }, randomArea),
     };
     for (let round = 1; round <= rounds; round++) {
-      // The streams, opened on an idle service.
-      await pause(5000);
-      const memoryBefore = memoryKiB(service.pid);
-      const opening = performance.now();
-      const shares = clients.map((_, index) => streams.filter((_, n) => n % clients.length === index));
-      const opened = (
-        await Promise.all(
-          clients.map(
-            (client, index) =>
-              client.ask({
-                type: 'open',
-                port: service.port,
-                localAddresses: Array.from({ length: 8 }, (_, n) => `127.0.${index + 1}.${n + 1}`),
-                streams: shares[index]!,
-              }) as Promise<{ ok: number }>,
-          ),
-        )
-      ).reduce((sum, reply) => sum + reply.ok, 0);
-      const openSeconds = (performance.now() - opening) / 1000;
-      await pause(5000);
-      const kibPerStream = (memoryKiB(service.pid) - memoryBefore) / Math.max(1, opened);
-      for (const client of clients) await client.ask({ type: 'collect' });
-      const windowStart = Date.now();
-      let cpuBefore = cpuSeconds(service.pid);
-      const liveFailures = await makeChanges(service.port, store.actors, windowStart + seconds * 1000 + 500);
-      const liveCpu = (cpuSeconds(service.pid) - cpuBefore) / (seconds + 0.5);
-      await pause(2000);
-      const received = (await Promise.all(clients.map((client) => client.ask({ type: 'collect' })))) as {
-        ids: number[];
-        times: number[];
-        open: number;
-      }[];
-      const latencies = await latenciesOf(store.url, received, windowStart);
-      for (const client of clients) await client.ask({ type: 'close' });
-      await pause(3000);
-      // The repeat: every driver searches every 15 s, while the same changes are made.
-      cpuBefore = cpuSeconds(service.pid);
-      const until = Date.now() + seconds * 1000;
-      const [, repeatFailures] = await Promise.all([
-        runPacedLoad(service.port, search, streamTarget / repeatSeconds, 1024, seconds * 1000),
-        makeChanges(service.port, store.actors, until + 500),
-      ]);
-      const repeatCpu = (cpuSeconds(service.pid) - cpuBefore) / (seconds + 0.5);
+      // The streams, opened on a fresh, idle service: a process that held streams before keeps the
+      // memory they had and reuses it.
+      const service = await startService(store);
+      try {
+        await pause(5000);
+        const memoryBefore = memoryKiB(service.pid);
+        const opening = performance.now();
+        const shares = clients.map((_, index) => streams.filter((_, n) => n % clients.length === index));
+        const opened = (
+          await Promise.all(
+            clients.map(
+              (client, index) =>
+                client.ask({
+                  type: 'open',
+                  port: service.port,
+                  localAddresses: Array.from({ length: 8 }, (_, n) => `127.0.${index + 1}.${n + 1}`),
+                  streams: shares[index]!,
+                }) as Promise<{ ok: number }>,
+            ),
+          )
+        ).reduce((sum, reply) => sum + reply.ok, 0);
+        const openSeconds = (performance.now() - opening) / 1000;
+        await pause(5000);
+        const kibPerStream = (memoryKiB(service.pid) - memoryBefore) / Math.max(1, opened);
+        for (const client of clients) await client.ask({ type: 'collect' });
+        const windowStart = Date.now();
+        let cpuBefore = cpuSeconds(service.pid);
+        const liveFailures = await makeChanges(service.port, store.actors, windowStart + seconds * 1000 + 500);
+        const liveCpu = (cpuSeconds(service.pid) - cpuBefore) / (seconds + 0.5);
+        await pause(2000);
+        const received = (await Promise.all(clients.map((client) => client.ask({ type: 'collect' })))) as {
+          ids: number[];
+          times: number[];
+          open: number;
+        }[];
+        const latencies = await latenciesOf(store.url, received, windowStart);
+        for (const client of clients) await client.ask({ type: 'close' });
+        await pause(3000);
+        // The repeat: every driver searches every 15 s, while the same changes are made.
+        cpuBefore = cpuSeconds(service.pid);
+        const until = Date.now() + seconds * 1000;
+        const [, repeatFailures] = await Promise.all([
+          runPacedLoad(service.port, search, streamTarget / repeatSeconds, 1024, seconds * 1000),
+          makeChanges(service.port, store.actors, until + 500),
+        ]);
+        const repeatCpu = (cpuSeconds(service.pid) - cpuBefore) / (seconds + 0.5);
 
-      const round_: Round = {
-        opened,
-        kibPerStream,
-        p50Ms: percentile(latencies, 0.5),
-        p99Ms: percentile(latencies, 0.99),
-        events: latencies.length,
-        liveCpu,
-        repeatCpu,
-      };
-      results.push(round_);
-      console.log(
-        `round ${round} ${engine}: ${opened.toLocaleString('en')} streams open (in ${openSeconds.toFixed(0)} s), ${kibPerStream.toFixed(1)} KiB each; ` +
-          `${latencies.length.toLocaleString('en')} events, commit→event p50 ${round_.p50Ms.toFixed(0)} ms, p99 ${round_.p99Ms.toFixed(0)} ms; ` +
-          `CPU ${liveCpu.toFixed(2)} cores live against ${repeatCpu.toFixed(2)} on the 15 s repeat; failed changes ${liveFailures} / ${repeatFailures}`,
-      );
+        const result: Round = {
+          opened,
+          kibPerStream,
+          p50Ms: percentile(latencies, 0.5),
+          p99Ms: percentile(latencies, 0.99),
+          events: latencies.length,
+          liveCpu,
+          repeatCpu,
+        };
+        results.push(result);
+        console.log(
+          `round ${round} ${engine}: ${opened.toLocaleString('en')} streams open (in ${openSeconds.toFixed(0)} s), ${kibPerStream.toFixed(1)} KiB each; ` +
+            `${latencies.length.toLocaleString('en')} events, commit→event p50 ${result.p50Ms.toFixed(0)} ms, p99 ${result.p99Ms.toFixed(0)} ms; ` +
+            `CPU ${liveCpu.toFixed(2)} cores live against ${repeatCpu.toFixed(2)} on the 15 s repeat; failed changes ${liveFailures} / ${repeatFailures}`,
+        );
+      } finally {
+        await service.stop();
+      }
     }
   } finally {
     for (const client of clients) client.stop();
-    await service.stop();
     await store.drop();
   }
   return results;
