@@ -117,6 +117,32 @@ describe.each(backends)('live maps on %s', (backend) => {
     expect(paidMap.events.filter((event) => event.event !== 'reset')).toEqual([]);
   });
 
+  it('tells of a claim and a spot that run out by the clock, with no request that ends them', async () => {
+    const { lat, lng } = nextPlace();
+    const [viewer, leaver, claimer] = await Promise.all([1, 2, 3].map(() => service.signedInUser()));
+    const map = await live(viewer!.AccessToken, areaFields(lat, lng));
+    const spotId = String((await announce(service, leaver!.AccessToken, lat, lng)).body.Data.ParkingSpotID);
+    await service.post('parking/claim-spot', { ParkingSpotID: spotId }, claimer!.AccessToken);
+    await map.next((event) => named('spot', spotId)(event) && (event.data as SpotRecord).IsClaimed);
+    const spot = await handle.db
+      .selectFrom('spots')
+      .select('id')
+      .where('public_id', '=', spotId)
+      .executeTakeFirstOrThrow();
+    await handle.db
+      .updateTable('claims')
+      .set({ expires_at: Date.now() + 500 })
+      .where('spot_id', '=', spot.id)
+      .execute();
+    await map.next((event) => named('spot', spotId)(event) && !(event.data as SpotRecord).IsClaimed, 0, 5000);
+    await handle.db
+      .updateTable('spots')
+      .set({ expires_at: Date.now() + 500 })
+      .where('id', '=', spot.id)
+      .execute();
+    await map.next(named('gone', spotId), 0, 5000);
+  });
+
   it('gives a reconnect what it missed, and a reset when that cannot be told', async () => {
     const { lat, lng } = nextPlace();
     const [viewer, leaver, other] = await Promise.all([1, 2, 3].map(() => service.signedInUser()));

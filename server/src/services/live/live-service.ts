@@ -144,8 +144,14 @@ export class LiveService {
     this.stopping = true;
     clearInterval(this.sweeper);
     await this.feed.stop();
-    for (const stream of [...this.index.all()]) stream.end('shutdown');
-    await this.deps.streams.closeAllOf(this.processKey);
+    const open = [...this.index.all()];
+    for (const stream of open) stream.end('shutdown');
+    if (open.length === 0 && this.closedKeys.length === 0) return;
+    // A database that is gone must not keep the process from stopping; the housekeeping of the other
+    // processes forgets these rows later.
+    await this.deps.streams
+      .closeAllOf(this.processKey)
+      .catch((error: unknown) => this.deps.log.warn({ err: error }, 'the stopped live streams could not be forgotten'));
   }
 
   /**
