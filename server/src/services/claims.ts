@@ -1,6 +1,7 @@
 import type { ClaimRepository } from '../database/repositories/claims.js';
+import type { LiveChangeRepository } from '../database/repositories/live-changes.js';
 import type { SpotRepository } from '../database/repositories/spots.js';
-import type { RunInTransaction } from '../database/transaction.js';
+import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
 import type { AttemptLimits } from '../security/attempt-limits.js';
 import { isSpotId } from './parking.js';
@@ -10,6 +11,7 @@ export interface ClaimDependencies {
   claims: ClaimRepository;
   limits: AttemptLimits;
   inTransaction: RunInTransaction;
+  changes: LiveChangeRepository;
   /** A claim lasts until its spot goes, and this long at most. */
   claimLifeMs: number;
 }
@@ -34,6 +36,7 @@ export class ClaimService {
         if (spot.driverId === userId) throw badRequest('This is your own spot.');
         const holder = await this.deps.claims.claimerOf(spot.id, now, trx);
         if (holder === userId) return true;
+        const earlier = await this.deps.claims.spotClaimedBy(userId, trx);
         const claimed =
           holder === undefined &&
           (await this.deps.claims.claim(
@@ -42,6 +45,7 @@ export class ClaimService {
             trx,
           ));
         if (!claimed) throw new UserError(409, 'Another driver is already on the way.');
+        await this.spotsChanged([spot.id, ...(earlier === undefined ? [] : [earlier])], now, trx);
         return true;
       }),
     );
@@ -51,8 +55,21 @@ export class ClaimService {
   async release(userId: number, spotIdText: string): Promise<true> {
     if (!isSpotId(spotIdText)) return true;
     const spot = await this.deps.spots.findByPublicId(spotIdText);
-    if (spot) await this.deps.claims.release(spot.id, userId);
+    if (!spot) return true;
+    await this.deps.inTransaction(async (trx) => {
+      if (await this.deps.claims.release(spot.id, userId, trx)) await this.spotsChanged([spot.id], Date.now(), trx);
+    });
     return true;
+  }
+
+  /** Tells the live maps that these spots' claims changed. */
+  private async spotsChanged(spotIds: number[], now: number, trx: Transaction): Promise<void> {
+    const marks = await this.deps.spots.marksOf(spotIds, trx);
+    await this.deps.changes.append(
+      marks.map(({ driverId, ...spot }) => ({ kind: 'spot', spot, driverId })),
+      now,
+      trx,
+    );
   }
 
   deleteEnded(now: number): Promise<void> {

@@ -3,15 +3,18 @@ import type * as contract from '../../../contract/parking.js';
 import type { OwnSpotRecord, SearchResult, SpotRecord } from '../../../contract/parking.js';
 import type { FromSchema } from '../../../contract/schema.js';
 import type { CarRepository } from '../database/repositories/cars.js';
+import type { LiveChange, LiveChangeRepository } from '../database/repositories/live-changes.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
 import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
+import type { RunInTransaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
 import type { AvatarStore } from './avatars.js';
-import { checkedPositiveId } from './field-rules.js';
-import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, isBoxOf, type Position } from './geo.js';
+import { checkedFlag, checkedPosition, checkedPositiveId } from './field-rules.js';
+import { centreOf, flatDistanceSquared, insidePolygon, isBoxOf } from './geo.js';
+import { type SearchForm, searchAreaOf } from './search-area.js';
 import { carName } from './user-record.js';
+import type { WatchService } from './watch.js';
 
-export const maxAreaSpanDegrees = 0.5;
 /** A driver can rate a spot while it is findable and for this long after. */
 export const ratingWindowAfterExpiryMs = 24 * 3600 * 1000;
 const publicIdShape = /^[0-9a-f]{24}$/;
@@ -22,26 +25,6 @@ const leaveChoices: Record<string, number> = { on: 0, '5': 5, '10': 10, '15': 15
 const minute = 60_000;
 
 export type NewSpotForm = FromSchema<(typeof contract.createSpot)['body']>;
-export type SearchForm = FromSchema<(typeof contract.findSpots)['body']>;
-
-function flag(text: string, field: string): boolean {
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  throw badRequest(`The field "${field}" must be true or false.`);
-}
-
-function coordinate(text: string, limit: number): number | undefined {
-  if (!/^-?\d{1,3}(\.\d{1,30})?(e-?\d{1,3})?$/i.test(text.trim())) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
-}
-
-function position(latText: string, lngText: string, refusal: string): Position {
-  const lat = coordinate(latText, 90);
-  const lng = coordinate(lngText, 180);
-  if (lat === undefined || lng === undefined) throw badRequest(refusal);
-  return { lat, lng };
-}
 
 /** "Leaving now", "Leaving in 10 min", "Left 3 min ago": when the driver leaves, seen from now. */
 export function movingOutText(leavesAt: number, now: number): string {
@@ -49,6 +32,13 @@ export function movingOutText(leavesAt: number, now: number): string {
   if (ahead >= minute) return `Leaving in ${Math.ceil(ahead / minute)} min`;
   if (ahead > -minute) return 'Leaving now';
   return `Left ${Math.floor(-ahead / minute)} min ago`;
+}
+
+/** What announcing and withdrawing tell the live maps, in the transaction that makes the change. */
+export interface LiveWrites {
+  changes: LiveChangeRepository;
+  watches: WatchService;
+  inTransaction: RunInTransaction;
 }
 
 /** Announcing, finding and rating spots. */
@@ -61,6 +51,7 @@ export class ParkingService {
     private readonly ratings: RatingRepository,
     private readonly avatars: AvatarStore,
     private readonly spotLifeAfterLeavingMs: number,
+    private readonly live: LiveWrites,
   ) {}
 
   /** Announces the driver's spot; it replaces the driver's earlier announcement. */
@@ -69,7 +60,7 @@ export class ParkingService {
       ? leaveChoices[form.MovingOutTimeMinutes]!
       : undefined;
     if (minutes === undefined) throw badRequest('Please choose when you leave: now, or in 5, 10, 15 or 20 minutes.');
-    const isFree = flag(form.IsFree, 'IsFree');
+    const isFree = checkedFlag(form.IsFree, 'IsFree');
     let carLabel: string | null = null;
     if (form.UserCarID !== 'No Cars') {
       const carNotFound = () => new UserError(404, 'This car was not found.');
@@ -80,37 +71,32 @@ export class ParkingService {
     if (form.ParkingSpotLat.trim() === '' || form.ParkingSpotLng.trim() === '') {
       throw badRequest('The map is not ready yet. Please wait a moment and try again.');
     }
-    const spot = position(form.ParkingSpotLat, form.ParkingSpotLng, 'The position of the spot is not valid.');
+    const spot = checkedPosition(form.ParkingSpotLat, form.ParkingSpotLng, 'The position of the spot is not valid.');
     const now = Date.now();
     const leavesAt = now + minutes * minute;
     await this.forgetExpired(now);
-    const publicId = await this.spots.replaceActive(
-      {
-        publicId: randomBytes(12).toString('hex'),
-        userId,
-        carLabel,
-        ...spot,
-        isFree,
-        leavesAt,
-        expiresAt: leavesAt + this.spotLifeAfterLeavingMs,
-      },
-      now,
-    );
+    const publicId = randomBytes(12).toString('hex');
+    await this.live.inTransaction(async (trx) => {
+      const { spotId, ended } = await this.spots.replaceActive(
+        { publicId, userId, carLabel, ...spot, isFree, leavesAt, expiresAt: leavesAt + this.spotLifeAfterLeavingMs },
+        now,
+        trx,
+      );
+      const mark = { spotId, publicId, ...spot, isFree };
+      const alerted = await this.live.watches.alertsFor(mark, userId, now, trx);
+      const changes: LiveChange[] = [
+        ...ended.map((earlier): LiveChange => ({ kind: 'gone', spot: earlier, driverId: userId })),
+        { kind: 'spot', spot: mark, driverId: userId },
+        ...alerted.map((recipientId): LiveChange => ({ kind: 'alert', spot: mark, recipientId })),
+      ];
+      await this.live.changes.append(changes, now, trx);
+    });
     return { ParkingSpotID: publicId };
   }
 
   /** The active spots inside the four corners that match the filters, nearest to the area's centre first. */
   async find(userId: number, form: SearchForm): Promise<SearchResult> {
-    const free = flag(form.FreeParkingOnly, 'FreeParkingOnly');
-    const paid = flag(form.PaidParkingOnly, 'PaidParkingOnly');
-    if (form.AreaPoints.length !== 4) throw badRequest('The map area must have four corners.');
-    const corners = form.AreaPoints.map((point) =>
-      position(point.Lat, point.Lng, 'The corners of the map area are not valid positions.'),
-    );
-    const box = boundingBox(corners);
-    if (box.maxLat - box.minLat > maxAreaSpanDegrees || box.maxLng - box.minLng > maxAreaSpanDegrees) {
-      throw badRequest('The area shown is too large to search. Please zoom in.');
-    }
+    const { corners, box, free, paid } = searchAreaOf(form);
     const now = Date.now();
     await this.forgetExpired(now);
     const centre = centreOf(corners);
@@ -165,11 +151,18 @@ export class ParkingService {
   async withdraw(userId: number, spotIdText: string): Promise<true> {
     const notOwn = () => new UserError(404, 'This spot is not yours, or it is no longer offered.');
     if (!isSpotId(spotIdText)) throw notOwn();
-    if (!(await this.spots.withdraw(spotIdText, userId, Date.now()))) throw notOwn();
+    const now = Date.now();
+    const withdrawn = await this.live.inTransaction(async (trx) => {
+      const spot = await this.spots.withdraw(spotIdText, userId, now, trx);
+      if (spot) await this.live.changes.append([{ kind: 'gone', spot, driverId: userId }], now, trx);
+      return spot;
+    });
+    if (!withdrawn) throw notOwn();
     return true;
   }
 
-  private record(userId: number, spot: FoundSpot, now: number): SpotRecord {
+  /** A found spot as the search shows it to the driver `userId`; the live streams send the same. */
+  record(userId: number, spot: FoundSpot, now: number): SpotRecord {
     const { count, total } = spot.driverRating;
     const mean = count === 0 ? 0 : total / count;
     return {

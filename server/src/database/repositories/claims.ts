@@ -53,12 +53,24 @@ export class ClaimRepository {
     }
   }
 
-  async release(spotId: number, claimerId: number, trx?: Transaction): Promise<void> {
-    await (trx ?? this.db)
+  /** The spot the driver has claimed, live or run out, if any. */
+  async spotClaimedBy(claimerId: number, trx?: Transaction): Promise<number | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('claims')
+      .select('spot_id')
+      .where('claimer_id', '=', claimerId)
+      .executeTakeFirst();
+    return row && Number(row.spot_id);
+  }
+
+  /** Whether the driver held a claim on the spot, which is gone now. */
+  async release(spotId: number, claimerId: number, trx?: Transaction): Promise<boolean> {
+    const result = await (trx ?? this.db)
       .deleteFrom('claims')
       .where('spot_id', '=', spotId)
       .where('claimer_id', '=', claimerId)
-      .execute();
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
   async deleteEnded(now: number, trx?: Transaction): Promise<void> {
