@@ -312,9 +312,9 @@ describe('two drivers walk the whole road', () => {
   });
 
   it("renews Ben's access token after it has run out, before the search that needed it", async () => {
-    // Wait until the service itself would refuse the token the app holds. The map's own search every
-    // 15 seconds may be the first to need the new token: whichever search comes first after the token
-    // ran out, a renewal goes before it.
+    // Wait until the service itself would refuse the token the app holds. The map's live stream, which
+    // the service ends with the token, may be the first to need the new one: whichever request comes
+    // first after the token ran out, a renewal goes before it, and every later request carries the new token.
     const expiry = await storedExpiry(benPhone);
     expect(expiry - Date.now()).toBeLessThanOrEqual(AccessTokenTtlSeconds * 1000);
     const sent = ServiceRequests(benPhone);
@@ -323,16 +323,13 @@ describe('two drivers walk the whole road', () => {
     await searchThisArea(benPhone);
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
     const afterExpiry = () => sent.filter((request) => request.at >= expiry);
-    await expect
-      .poll(() =>
-        afterExpiry()
-          .map((request) => request.path)
-          .slice(0, 2),
-      )
-      .toEqual(['auth/access-token/update', 'parking/find-spots']);
-    const [renewal, search] = afterExpiry();
+    await expect.poll(() => afterExpiry().map((request) => request.path)).toContain('parking/find-spots');
+    const [renewal, ...later] = afterExpiry();
+    expect(renewal?.path).toBe('auth/access-token/update');
     const renewed = (await (await renewal?.request.response())?.json()) as { Data: { AccessToken: string } };
-    expect(search?.request.headers().accesstoken).toBe(renewed.Data.AccessToken);
+    expect(later.map((request) => request.request.headers().accesstoken)).toEqual(
+      later.map(() => renewed.Data.AccessToken),
+    );
     expect(await storedExpiry(benPhone)).toBeGreaterThan(Date.now());
   }, 60_000);
 

@@ -8,7 +8,7 @@ import { type DatabaseHandle, openDatabase } from '../src/database/connection.js
 import { backends } from './support/databases.js';
 import { areaFields, type LiveEvent, type LiveReader, openLive } from './support/live-client.js';
 import { type PushSink, startPushSink } from './support/push-sink.js';
-import { encodeForm, type Fields, startService, type TestService } from './support/service.js';
+import { encodeForm, type Fields, startService, type TestService, testPassword } from './support/service.js';
 import { type ServiceProcess, startServiceProcess } from './support/service-process.js';
 
 const announce = (service: TestService, token: string, lat: number, lng: number, isFree = true) =>
@@ -205,6 +205,23 @@ describe.each(backends)('live maps on %s', (backend) => {
     const started = Date.now();
     await expiring.ended;
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('ends the live maps of a sign-in that ends, so that its phone learns of it; another sign-in opens again', async () => {
+    const { lat, lng } = nextPlace();
+    const driver = await service.signedInUser();
+    const other = await service.post('auth/sign-in', { Email: driver.Email, Password: testPassword });
+    const otherToken = String((other.body.Data as { AccessToken: string }).AccessToken);
+    const streams = [
+      await live(driver.AccessToken, areaFields(lat, lng)),
+      await live(otherToken, areaFields(lat, lng)),
+    ];
+    expect((await service.post('auth/sign-out', {}, driver.AccessToken)).status).toBe(200);
+    const started = Date.now();
+    await Promise.all(streams.map((stream) => stream.ended));
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await live(driver.AccessToken, areaFields(lat, lng))).status).toBe(401);
+    expect((await live(otherToken, areaFields(lat, lng))).status).toBe(200);
   });
 
   it('cuts off a reader that takes nothing once more than 1 MB waits, and goes on for one that reads', async () => {

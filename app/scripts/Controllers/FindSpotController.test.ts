@@ -542,6 +542,21 @@ describe('the live map', () => {
     expect(Components.Notification.Show).not.toHaveBeenCalled();
   });
 
+  it('keeps the pins outside the area it searched again, its open card included', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({}), spot({ ParkingSpotID: 'south', Lat: 51.4996 })] });
+    const [north, south] = markerElements(map);
+    south?.click();
+    await settle();
+    // The view moves north until the southern spot lies below its edge; the other is still in it.
+    map.setView([51.5009, -0.12], 18, { animate: false });
+    await tick();
+    await answer({ HasParkingSpots: false, ParkingSpots: [] });
+    expect(markerElements(map)).toEqual([south]);
+    expect(north?.isConnected).toBe(false);
+    expect(map.getContainer().querySelector('.map-info-window')).not.toBeNull();
+  });
+
   it('drops a repeat that an own search overtook, and an older repeat that came after a newer one', async () => {
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });

@@ -195,11 +195,15 @@ export default function FindSpotController() {
 
   /**
    * A repeat's reply brings the map up to date without clearing it: pins of spots gone leave,
-   * new spots drop in, the others stay as they are, a changed claim redraws its pin in place.
+   * new spots drop in, the others stay as they are, a changed claim redraws its pin in place. A pin
+   * outside the searched area stays: the reply could not list it (an open card can push its pin
+   * past the edge of the view), and the next search of its area tells.
    */
   function applyRepeat(map: MapHandle, search: SpotSearch, spots: readonly SpotRecord[]): void {
     const listed = new Set(spots.map((spot) => spot.ParkingSpotID));
-    for (const SpotID of [...shownSpots.keys()]) if (!listed.has(SpotID)) removeSpotPin(SpotID);
+    for (const [SpotID, shown] of [...shownSpots]) {
+      if (!listed.has(SpotID) && RegionContains(search.AreaPoints, shown.Record)) removeSpotPin(SpotID);
+    }
     if (headingTo && !listed.has(headingTo.ParkingSpotID) && searchCovers(search, headingTo)) {
       headingTo = undefined;
       Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);

@@ -10,7 +10,7 @@ import { CatalogRepository } from '../database/repositories/catalog.js';
 import { ClaimRepository } from '../database/repositories/claims.js';
 import { CodeRepository } from '../database/repositories/codes.js';
 import { KnownDeviceRepository } from '../database/repositories/known-devices.js';
-import { LiveChangeRepository } from '../database/repositories/live-changes.js';
+import { type LiveChange, LiveChangeRepository } from '../database/repositories/live-changes.js';
 import { LiveStreamRepository } from '../database/repositories/live-streams.js';
 import { MailJobRepository } from '../database/repositories/mail-jobs.js';
 import { PersonalDataRepository } from '../database/repositories/personal-data.js';
@@ -81,7 +81,22 @@ export function buildServices(
   const cars = new CarRepository(database);
   const avatars = new AvatarStore(path.join(config.dataDir, 'avatars'), config.publicUrl);
   fs.mkdirSync(avatars.dir, { recursive: true });
-  const sessions = new SessionService(new SessionRepository(database), config.accessTokenTtlSeconds);
+  const changes = new LiveChangeRepository(database);
+  const liveStreams = new LiveStreamRepository(database);
+  // A sign-in that ends takes the driver's live maps with it: the stream of a signed-out phone would
+  // go on until its token ran out. Those of the driver's other sign-ins open again at once.
+  const sessions = new SessionService(
+    new SessionRepository(database),
+    config.accessTokenTtlSeconds,
+    async (userId, now, trx) => {
+      const streamKeys = await liveStreams.keysOf(userId, trx);
+      await changes.append(
+        streamKeys.map((streamKey): LiveChange => ({ kind: 'end', streamKey })),
+        now,
+        trx,
+      );
+    },
+  );
   const inTransaction = transactionRunner(database.db);
   const mailJobs = new MailJobRepository(database);
   const codeMails = new CodeMailQueue(mailJobs, codes, inTransaction, mailer, log, mailQueue);
@@ -90,8 +105,6 @@ export function buildServices(
     clientMailsPerHour: config.mailRequestsPerHour,
   });
   const spots = new SpotRepository(database);
-  const changes = new LiveChangeRepository(database);
-  const liveStreams = new LiveStreamRepository(database);
   const ratings = new RatingRepository(database);
   const claims = new ClaimService({
     spots,
