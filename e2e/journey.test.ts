@@ -333,7 +333,7 @@ describe('two drivers walk the whole road', () => {
     expect(await storedExpiry(benPhone)).toBeGreaterThan(Date.now());
   }, 60_000);
 
-  it("a password reset on another phone ends Ben's sign-in here: his next search leads to the sign-in page", async () => {
+  it("a password reset on another phone ends Ben's sign-in here: his live map leads to the sign-in page by itself", async () => {
     const other = await openPhone();
     await WaitForPage(other.page, 'auth-signin');
     await Tap(other.page, 'auth-signin', '.js-forgot-password-link');
@@ -352,7 +352,7 @@ describe('two drivers walk the whole road', () => {
     await WaitForPage(other.page, 'moving-out');
     await other.context.close();
 
-    await searchThisArea(benPhone);
+    // The reset ends his live map's stream, and the stream asked again is refused: no tap needed.
     await WaitForPage(benPhone, 'auth-signin');
     expect(await benPhone.locator('.view-main > .page').count()).toBe(1);
     // An ended sign-in is no failure to report: the sign-in page is the whole answer.
