@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import less from 'less';
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { FirstLoadBudget } from './tools/build/FirstLoadBudget.ts';
 import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates.ts';
 
@@ -34,6 +34,40 @@ function copyRuntimeFolders(folders: string[]): Plugin {
       for (const folder of folders) {
         fs.cpSync(path.join(appRoot, folder), path.join(outDir, folder), { recursive: true });
       }
+    },
+  };
+}
+
+/**
+ * The browser build's push worker, bundled on its own into one classic script (a service worker
+ * shares no chunk with the page) under the fixed address the page registers it by, at the root
+ * beside the page: a service worker's reach is the folder it is served from.
+ */
+function pushWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kerbwise-push-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = outDirOf(config);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          sourcemap: false,
+          lib: {
+            entry: path.join(appRoot, 'worker', 'push-worker.ts'),
+            formats: ['iife'],
+            name: 'KerbwisePushWorker',
+            fileName: () => 'push-worker.js',
+          },
+        },
+      });
     },
   };
 }
@@ -160,6 +194,7 @@ export default defineConfig({
   plugins: [
     PrecompiledTemplates(appRoot),
     unzoomablePhoneWindow(),
+    pushWorker(),
     copyRuntimeFolders(['views', 'images', 'styles']),
     toolkitThemeSheets(),
     FirstLoadBudget(FirstLoadBudgets, {

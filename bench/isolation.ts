@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { openDatabase } from '../server/src/database/connection.js';
-import { maxAreaSpanDegrees } from '../server/src/services/parking.js';
+import { maxAreaSpanDegrees } from '../server/src/services/search-area.js';
 import type { Backend } from '../server/test/support/databases.js';
 import { startMailSink } from '../server/test/support/mail-sink.js';
 import { encodeForm, type Fields, startService } from '../server/test/support/service.js';

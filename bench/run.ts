@@ -22,6 +22,8 @@
  * 3. The live Find Spot map: every driver looking at it searches again every 15 s. With 8 workers,
  *    searches are sent at rising steady rates, whatever the replies, and timed from when each was due;
  *    the highest rate whose p99 stays within 50 ms, times 15 s, is how many drivers can watch at once.
+ * 4. The live map on server-sent events instead (see streams.ts; BENCH_STREAMS=0 leaves it out, and
+ *    npm run bench:streams runs it alone).
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -34,6 +36,7 @@ import { migrateToLatest } from '../server/src/database/migrations/index.js';
 import { freePort } from '../server/test/support/service-process.js';
 import { seedSpots } from '../server/test/support/spot-seeding.js';
 import { type LoadRequest, type LoadResult, type LoadShare, runLoad, runMixedLoad, runPacedLoad } from './load.js';
+import { streamsBench } from './streams.js';
 
 const numbers = (text: string) => text.split(',').filter(Boolean).map(Number);
 const spotCount = Number(process.env.BENCH_SPOTS || 1_000_000);
@@ -576,6 +579,10 @@ try {
       }
     }
   }
+  await streamsBench(
+    stores.map((store) => store.engine),
+    postgres?.url,
+  );
 } finally {
   for (const store of stores) await store.drop();
   postgres?.stop();

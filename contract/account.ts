@@ -87,6 +87,17 @@ export const dataExport = record({
   RatingsReceived: list(record({ ParkingSpotID: text, Stars: integer, RatedAt: text })),
   Sessions: list(record({ SignedInAt: text, LastUsedAt: nullable(text), EndedAt: nullable(text) })),
   MailsSent: list(record({ Subject: text, SentAt: text })),
+  /** The area watched for new spots ("Alert Me Here"), kept until its time is up; else null. */
+  WatchedArea: nullable(
+    record({
+      AreaPoints: list(record({ Lat: number, Lng: number })),
+      FreeParkingOnly: boolean,
+      PaidParkingOnly: boolean,
+      WatchingUntil: text,
+    }),
+  ),
+  /** Where alerts are pushed: the platform and its push service, never the address or its keys. */
+  PushSubscriptions: list(record({ Platform: text, PushService: text, SubscribedAt: text })),
 });
 export type DataExport = FromSchema<typeof dataExport>;
 

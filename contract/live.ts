@@ -22,3 +22,7 @@ export type LiveEventName = keyof typeof liveEvents;
 
 /** What the `data:` of a live event of this name holds. */
 export type LiveEventData<Name extends LiveEventName> = FromSchema<(typeof liveEvents)[Name]>;
+
+/** What an alert's push carries to a device that has no live map open: the spot and a short text, nothing more. */
+export const pushMessage = record({ ParkingSpotID: text, Text: text });
+export type PushMessage = FromSchema<typeof pushMessage>;

@@ -1,9 +1,10 @@
 /**
- * "On My Way" between drivers in Chromium against the real service, with the screens' own 15-second
- * refreshes: the leaver learns that a driver is coming without tapping anything, a third driver sees
- * the spot taken, the leaver withdraws it, and the searching driver's live map loses the pin, says so,
- * and picks up a new spot by itself. Each case has drivers and a street of its own; the page's clock
- * jumps to the next refresh, while the app's requests and drawing run as they do on a phone.
+ * "On My Way" between drivers in Chromium against the real service, with the screens kept live by
+ * the service's stream: the leaver learns that a driver is coming without tapping anything, a third
+ * driver sees the spot taken, the leaver withdraws it, and the searching driver's live map loses the
+ * pin, says so, and picks up a new spot by itself. Each case has drivers and a street of its own; the
+ * page's clock jumps to where a refresh would come were the screens to fall back to asking again,
+ * while the app's requests and drawing run as they do on a phone.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -22,7 +23,10 @@ import {
 import { AnnouncedSpot, CallService, RegisteredDriver } from './support/service-calls.js';
 
 const Password = 'claims secret 1';
-/** The screens refresh every 15 s; what one driver does reaches the other's screen within this. */
+/**
+ * What one driver does reaches the other's screen within this: at once by the live stream, and
+ * within 15 s were the screens to fall back to asking again.
+ */
 const WithinMs = 20_000;
 /** A street for each case, a couple of kilometres apart, so that no map shows another case's spot. */
 const Streets = {
@@ -213,12 +217,9 @@ describe('a driver on the way, seen by the leaver and by a third driver', () => 
     await nextRefresh(searcher);
     await expect.poll(() => PinsOf(searcher, 'FindSpotMap').count(), { timeout: WithinMs }).toBe(0);
     await expect.poll(notices, { timeout: 5000 }).toContain('The spot you were heading to is no longer offered');
-    // The next refresh finds the spot gone again, and stays quiet: neither that notice again nor "no results".
-    const searchedAgain = searcher.waitForResponse(/parking\/find-spots/);
+    // Then the map stays quiet: neither that notice again nor "no results".
     await nextRefresh(searcher);
-    await searchedAgain;
-    // One frame later the reply has been handled.
-    await searcher.evaluate(() => new Promise(requestAnimationFrame));
+    await searcher.waitForTimeout(1500);
     const seen = await notices();
     expect(seen.filter((text) => text === 'The spot you were heading to is no longer offered')).toHaveLength(1);
     expect(seen).not.toContain('No results for free parking spots in this area');

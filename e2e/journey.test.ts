@@ -314,9 +314,9 @@ describe('two drivers walk the whole road', () => {
   });
 
   it("renews Ben's access token after it has run out, before the search that needed it", async () => {
-    // Wait until the service itself would refuse the token the app holds. The map's own search every
-    // 15 seconds may be the first to need the new token: whichever search comes first after the token
-    // ran out, a renewal goes before it.
+    // Wait until the service itself would refuse the token the app holds. The map's live stream, which
+    // the service ends with the token, may be the first to need the new one: whichever request comes
+    // first after the token ran out, a renewal goes before it, and every later request carries the new token.
     const expiry = await storedExpiry(benPhone);
     expect(expiry - Date.now()).toBeLessThanOrEqual(AccessTokenTtlSeconds * 1000);
     const sent = ServiceRequests(benPhone);
@@ -328,23 +328,27 @@ describe('two drivers walk the whole road', () => {
     // report and the search may each renew the token (the service takes such a sibling renewal), and
     // the search carries a token renewed before it.
     const afterExpiry = () => sent.filter((request) => request.at >= expiry);
-    await expect.poll(() => afterExpiry().some((request) => request.path === 'parking/find-spots')).toBe(true);
+    await expect.poll(() => afterExpiry().map((request) => request.path)).toContain('parking/find-spots');
     const requests = afterExpiry();
     expect(requests[0]?.path).toBe('auth/access-token/update');
-    const search = requests.find((request) => request.path === 'parking/find-spots');
-    const renewals = requests.filter((request) => request.path === 'auth/access-token/update');
+    const isRenewal = (request: (typeof requests)[number]) => request.path === 'auth/access-token/update';
     const renewedTokens = await Promise.all(
-      renewals.map(async (renewal) => {
+      requests.filter(isRenewal).map(async (renewal) => {
         const reply = (await (await renewal.request.response())?.json()) as { Data: { AccessToken: string } };
         return reply.Data.AccessToken;
       }),
     );
-    expect(renewedTokens).toContain(search?.request.headers().accesstoken);
+    for (const request of requests.filter((request) => !isRenewal(request))) {
+      expect(renewedTokens).toContain(request.request.headers().accesstoken);
+    }
     expect(await storedExpiry(benPhone)).toBeGreaterThan(Date.now());
   }, 60_000);
 
-  it("a password reset on another phone ends Ben's sign-in here: his next search leads to the sign-in page", async () => {
-    phones.Allow(Refusal(401, 'api/parking/find-spots'));
+  it("a password reset on another phone ends Ben's sign-in here: his live map leads to the sign-in page by itself", async () => {
+    // The live stream asked again is refused, and so may be the report on the way or a search under way.
+    for (const path of ['api/parking/live', 'api/parking/claim-progress', 'api/parking/find-spots']) {
+      phones.Allow(Refusal(401, path));
+    }
     const other = await openPhone();
     await WaitForPage(other.page, 'auth-signin');
     await Tap(other.page, 'auth-signin', '.js-forgot-password-link');
@@ -363,7 +367,7 @@ describe('two drivers walk the whole road', () => {
     await WaitForPage(other.page, 'moving-out');
     await other.context.close();
 
-    await searchThisArea(benPhone);
+    // The reset ends his live map's stream, and the stream asked again is refused: no tap needed.
     await WaitForPage(benPhone, 'auth-signin');
     expect(await benPhone.locator('.view-main > .page').count()).toBe(1);
     // An ended sign-in is no failure to report: the sign-in page is the whole answer.

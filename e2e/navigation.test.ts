@@ -85,9 +85,16 @@ describe('pages and navigation', () => {
     await page.locator('.js-navbar-logo').click();
     await expect.poll(() => serviceCalls.filter((call) => call === 'account/cars').length).toBe(2);
 
+    const callsBeforeMovingOut = serviceCalls.length;
     await page.locator('.js-moving-out-link').click();
     await current(page, 'moving-out').waitFor();
     await expect.poll(() => stackOf(page)).toEqual(['moving-out']);
+    // The screen has settled: its live stream is open and has asked for the driver's spot once.
+    const settled = () => {
+      const stream = serviceCalls.indexOf('parking/live', callsBeforeMovingOut);
+      return stream >= 0 && serviceCalls.indexOf('parking/my-spot', stream) >= 0;
+    };
+    await expect.poll(settled).toBe(true);
     const callsBefore = serviceCalls.length;
     await page.locator('.js-navbar-logo').click();
     await PageRequestsSettled(page);

@@ -3,7 +3,9 @@
  * spot: the screens' own repeats go on failing behind one small banner, with no dialog to tap away,
  * and the banner goes by itself once a repeat gets through. What the driver taps meanwhile still
  * says that it failed, once. The page's clock is Playwright's, so a minute of repeats passes at once
- * while the app's timers and requests run as they do on a phone.
+ * while the app's timers and requests run as they do on a phone. A stream already open would not
+ * notice a cut made here, in the browser: this phone's live stream never gets through, so its
+ * screens repeat as they do once a stream cannot be kept.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +45,7 @@ describe('an outage of a minute', () => {
   beforeAll(async () => {
     const driver = await RegisteredDriver(SharedService, { Firstname: 'Odile', Password });
     ({ page } = await phones.Open({ position: Street }));
+    await page.context().route(/parking\/live/, (route) => route.abort('connectionrefused'));
     await SignIn(page, driver.Email, Password);
     await WaitForPage(page, 'moving-out');
     // From here on the page's timers run on a clock the test moves; screens opened now repeat on it.

@@ -52,6 +52,7 @@ const Needs: Readonly<Record<string, PluginNeeds>> = {
   '@capacitor/ios': {},
   '@capacitor/network': { AndroidPermissions: ['ACCESS_NETWORK_STATE'] },
   '@capacitor/preferences': { RequiredReasonApis: { UserDefaults: 'CA92.1' } },
+  '@capacitor/push-notifications': { AndroidPermissions: ['POST_NOTIFICATIONS'] },
   '@capacitor/share': {},
   '@capacitor/splash-screen': {},
   '@capacitor/status-bar': {},

@@ -2,6 +2,7 @@ import { getDevice } from 'framework7/shared/get-device.js';
 import type { OperationPath } from '../../contract/index';
 import type { HttpRequest } from '../plugins/Http/HttpClient';
 import { type CompiledTemplate, CompileTemplateText } from '../plugins/Utils/TemplateEngine';
+import { DefaultAlertText } from '../worker/PushMessages';
 import { AppTemplates } from './AppTemplates';
 import { BuildSettings } from './BuildSettings';
 import type { PageStackView } from './Shell/PageStackView';
@@ -77,6 +78,11 @@ const Urls = {
     Delete: 'account/delete',
     Export: 'account/export',
     CarPrivacy: 'account/car-privacy',
+    PushSubscription: 'account/push-subscription',
+    PushUnsubscribe: 'account/push-unsubscribe',
+  },
+  Push: {
+    VapidPublicKey: 'push/vapid-public-key',
   },
   Parking: {
     SpotCreate: 'parking/create-spot',
@@ -89,6 +95,9 @@ const Urls = {
     ClaimProgress: 'parking/claim-progress',
     Arrived: 'parking/arrived',
     HandOverOutcome: 'parking/hand-over-outcome',
+    Live: 'parking/live',
+    WatchArea: 'parking/watch-area',
+    UnwatchArea: 'parking/unwatch-area',
   },
 } as const satisfies Record<string, Record<string, OperationPath>>;
 
@@ -164,6 +173,8 @@ export const Globals = {
     AccountDeleted: 'Your account has been deleted',
     ConfirmReplaceClaimedSpot: 'A driver is on the way to your spot. Announce the new one instead?',
     SessionEnded: 'Your session has ended. Please sign in again.',
+    SpotOpenedNearby: DefaultAlertText,
+    WatchingArea: 'Watching this area',
     ChooseSpotOnMap: 'Kerbwise cannot see your location: move the map until the pin stands on your spot',
     NoData: {
       Cars: 'No Cars',

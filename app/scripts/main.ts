@@ -17,11 +17,15 @@ import { BindFrame } from './Models/Frame';
 import { InstallGlobalErrorHandler, LayoutModel } from './Models/LayoutModel';
 import { CapacitorDevicePlatform, CreateLifecycleModel } from './Models/LifecycleModel';
 import { NavbarModel } from './Models/NavbarModel';
+import { PushModel } from './Models/PushModel';
 import { InstallRequestHooks } from './Models/RequestPipeline';
 import { CreateShell } from './Models/ShellModel';
 import { ToolbarModel } from './Models/ToolbarModel';
-import { CheckAccessToken, UserModel } from './Models/UserModel';
+import { CheckAccessToken, RenewAccessToken, UserModel } from './Models/UserModel';
+import { WatchedArea } from './Models/WatchedArea';
+import { InstallLiveStreamAccess } from './Services/LiveStream';
 import { LinkBrowserHistory } from './Shell/BrowserHistory';
+import { ReportLater } from './Shell/ReportLater';
 import { ApplyThemeChoice } from './Shell/ThemeChoice';
 
 const themeLoaded = ApplyThemeChoice();
@@ -39,6 +43,21 @@ NavbarModel.BindControls();
 ToolbarModel.InitButtons();
 ToolbarModel.BindControls();
 UserModel.Init();
+InstallLiveStreamAccess({
+  AccessToken: () => UserModel.User?.AccessToken,
+  CheckAccessToken: () => CheckAccessToken(true),
+  RenewAccessToken: () => (UserModel.User ? RenewAccessToken(UserModel.User, true) : CheckAccessToken(true)),
+  OnSessionEnded: () => UserModel.SessionEnded(),
+  OnServiceAnswered: () => Components.ServiceUnreachable.Hide(),
+});
+// Alerts of the watched area reach a closed app as push notifications, on this device while it is signed in.
+UserModel.OnSignedIn = () => PushModel.SubscribeIfAllowed();
+UserModel.OnSignInEnds = (AccessToken) => {
+  WatchedArea.Forget();
+  return PushModel.Unsubscribe(AccessToken);
+};
+WatchedArea.Restore().catch(ReportLater);
+PushModel.ListenForTaps();
 
 export const LifecycleModel = CreateLifecycleModel(CapacitorDevicePlatform, {
   InitStatusBar: () => Components.StatusBar.Init(),

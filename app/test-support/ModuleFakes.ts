@@ -34,3 +34,23 @@ export function LayoutModelFake() {
 export function AdMobManagerFake() {
   return { AdMobManager: { ShowBanner: vi.fn(), HideBanner: vi.fn() } };
 }
+
+/**
+ * A live feed whose stream is never there: it repeats at once, as a feed that has fallen back does,
+ * and keeps what each screen gave it (`Feeds`) so that a test can hand the screen events as the
+ * stream would.
+ */
+export async function LiveFeedFake() {
+  const { RepeatWhilePageShown } = await import('../scripts/Controllers/PageRepeat');
+  type Options = import('../scripts/Controllers/LiveFeed').LiveFeedOptions;
+  const Feeds: { Options: Options; Follow: ReturnType<typeof vi.fn> }[] = [];
+  return {
+    Feeds,
+    FollowLive: (PageSelector: string, Options: Options) => {
+      const repeat = RepeatWhilePageShown(PageSelector, Options.Refresh);
+      const feed = { Options, Follow: vi.fn(), Stop: () => repeat.Stop() };
+      Feeds.push(feed);
+      return feed;
+    },
+  };
+}

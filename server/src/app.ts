@@ -30,8 +30,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const mailer = metrics.countMails(mailerFor(config, log));
   const services = buildServices(config, database, mailer, log, options);
   metrics.watchMailQueue(services.mailQueueDepth);
+  metrics.watchOpenStreams(() => services.live.openStreams);
   const server = await buildServer(config, services, log, metrics);
-  const stopBackgroundWork = services.startBackgroundWork();
+  const stopBackgroundWork = await services.startBackgroundWork();
+  // Open live streams would keep the server from closing: they end first, and their apps reconnect
+  // to another process.
+  server.addHook('preClose', () => services.live.stop());
   server.addHook('onClose', async () => {
     await stopBackgroundWork();
     mailer.close();

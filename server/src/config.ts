@@ -35,6 +35,21 @@ export interface Config {
   databasePoolSize: number;
   /** Where the figures for Prometheus are served, apart from the service; off when undefined. */
   metrics: { host: string; port: number } | undefined;
+  /** Live map streams one process holds at most. */
+  maxStreams: number;
+  push: PushSettings;
+}
+
+/** How alerts reach drivers whose app is not open. */
+export interface PushSettings {
+  /** The VAPID key pair for Web Push (base64url); when unset, one made once and kept in DATA_DIR. */
+  vapid: { publicKey: string; privateKey: string } | undefined;
+  /** Who sends the pushes, as the push services are told: a mailto: or https: address. */
+  vapidSubject: string;
+  /** The push services a browser subscription may point at: origins, `https://*.host` for a host's subdomains. */
+  webPushOrigins: string[];
+  /** Firebase Cloud Messaging for the phones; phone pushes are skipped without it. */
+  fcm: { projectId: string; credentialsFile: string } | undefined;
 }
 
 /** How long a client may take, and how many may be connected at once to one process. */
@@ -128,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smtpUrl = env.SMTP_URL ? readUrl(env, 'SMTP_URL', '', ['smtp:', 'smtps:']) : undefined;
   const logLevel = env.LOG_LEVEL || 'info';
+  const mailFrom = env.MAIL_FROM || 'Kerbwise <no-reply@kerbwise.app>';
   if (!logLevels.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   // The phone shells' own origins: iOS serves the app as capacitor://localhost, Android as https://localhost
   // (http://localhost where a shell is set to the plain scheme).
@@ -141,7 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl,
     smtpUrl,
-    mailFrom: env.MAIL_FROM || 'Kerbwise <no-reply@kerbwise.app>',
+    mailFrom,
     publicUrl,
     accessTokenTtlSeconds: readInteger(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 30, 86400),
     corsOrigins,
@@ -158,6 +174,76 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: readInteger(env, 'WORKERS', Math.min(availableParallelism(), maxWorkers), 1, 64),
     databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
     metrics: readMetricsAddress(env, port),
+    maxStreams: readInteger(env, 'MAX_STREAMS', 5000, 1, 1_000_000),
+    push: readPushSettings(env, mailFrom),
+  };
+}
+
+// The push services of the browsers that take Web Push: Chrome's, Firefox's, Safari's and Edge's.
+const defaultWebPushOrigins =
+  'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com,https://*.notify.windows.com';
+
+function readBase64Url(env: NodeJS.ProcessEnv, name: string, bytes: number): string {
+  const raw = (env[name] ?? '').trim();
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    throw new ConfigError(
+      `${name} must be a key of ${bytes} bytes in base64url, as web-push generate-vapid-keys writes it`,
+    );
+  }
+  return raw;
+}
+
+/**
+ * The browsers' subscriptions name the address the service sends each push to: only the push
+ * services listed are taken, so that nobody makes the service send requests to other hosts.
+ */
+function readWebPushOrigins(env: NodeJS.ProcessEnv): string[] {
+  const origins = (env.WEB_PUSH_ORIGINS || defaultWebPushOrigins)
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin.replace('://*.', '://wildcard.'));
+    } catch {}
+    if (
+      !parsed ||
+      !['https:', 'http:'].includes(parsed.protocol) ||
+      parsed.origin !== origin.replace('://*.', '://wildcard.')
+    ) {
+      throw new ConfigError(`WEB_PUSH_ORIGINS must list origins such as https://fcm.googleapis.com, got "${origin}"`);
+    }
+  }
+  return origins;
+}
+
+function readPushSettings(env: NodeJS.ProcessEnv, mailFrom: string): PushSettings {
+  const hasPublic = Boolean(env.VAPID_PUBLIC_KEY);
+  if (hasPublic !== Boolean(env.VAPID_PRIVATE_KEY)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  }
+  const vapid = hasPublic
+    ? { publicKey: readBase64Url(env, 'VAPID_PUBLIC_KEY', 65), privateKey: readBase64Url(env, 'VAPID_PRIVATE_KEY', 32) }
+    : undefined;
+  if (Boolean(env.FCM_PROJECT_ID) !== Boolean(env.FCM_CREDENTIALS_FILE)) {
+    throw new ConfigError('FCM_PROJECT_ID and FCM_CREDENTIALS_FILE are set together, or neither');
+  }
+  if (env.FCM_PROJECT_ID && !/^[a-z][a-z0-9-]{4,61}[a-z0-9]$/.test(env.FCM_PROJECT_ID)) {
+    throw new ConfigError(
+      `FCM_PROJECT_ID must be a Firebase project id such as kerbwise-app, got "${env.FCM_PROJECT_ID}"`,
+    );
+  }
+  const fcm =
+    env.FCM_PROJECT_ID && env.FCM_CREDENTIALS_FILE
+      ? { projectId: env.FCM_PROJECT_ID, credentialsFile: path.resolve(env.FCM_CREDENTIALS_FILE) }
+      : undefined;
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^\S+@\S+$/.test(mailFrom) ? mailFrom : undefined);
+  return {
+    vapid,
+    vapidSubject: address ? `mailto:${address}` : 'mailto:no-reply@kerbwise.app',
+    webPushOrigins: readWebPushOrigins(env),
+    fcm,
   };
 }
 

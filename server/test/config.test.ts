@@ -47,4 +47,25 @@ describe('settings', () => {
     expect(() => loadConfig({ METRICS_PORT: '70000' })).toThrow(/METRICS_PORT must lie between 1 and 65535/);
     expect(() => loadConfig({ PORT: '8080', METRICS_PORT: '8080' })).toThrow(/METRICS_PORT must differ from PORT/);
   });
+
+  it.each([
+    [{ VAPID_PUBLIC_KEY: 'BAAA' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together/],
+    [{ VAPID_PUBLIC_KEY: 'BAAA', VAPID_PRIVATE_KEY: 'AAAA' }, /VAPID_PUBLIC_KEY must be a key of 65 bytes/],
+    [{ FCM_PROJECT_ID: 'kerbwise-app' }, /FCM_PROJECT_ID and FCM_CREDENTIALS_FILE are set together/],
+    [{ FCM_PROJECT_ID: 'Kerbwise App', FCM_CREDENTIALS_FILE: '/etc/key.json' }, /FCM_PROJECT_ID must be a Firebase/],
+    [{ WEB_PUSH_ORIGINS: 'fcm.googleapis.com' }, /WEB_PUSH_ORIGINS must list origins/],
+    [{ WEB_PUSH_ORIGINS: 'https://fcm.googleapis.com/fcm/send' }, /WEB_PUSH_ORIGINS must list origins/],
+    [{ MAX_STREAMS: '0' }, /MAX_STREAMS must lie between 1 and 1000000/],
+  ])('refuses push and stream settings that cannot work (%j)', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("sends pushes as the MAIL_FROM address, and only to the browsers' push services unless told otherwise", () => {
+    const { push } = loadConfig({ MAIL_FROM: 'Kerbwise <alerts@kerbwise.app>' });
+    expect(push.vapidSubject).toBe('mailto:alerts@kerbwise.app');
+    expect(push.webPushOrigins).toContain('https://fcm.googleapis.com');
+    expect(loadConfig({ WEB_PUSH_ORIGINS: 'https://*.push.example.net' }).push.webPushOrigins).toEqual([
+      'https://*.push.example.net',
+    ]);
+  });
 });

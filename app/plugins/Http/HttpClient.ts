@@ -60,6 +60,7 @@ const noHooks: HttpHooks = { BeforeSend() {}, OnFailure() {}, OnComplete() {} };
 /** JSON preferred, anything else accepted at the lowest priority. */
 export const AcceptHeader = 'application/json, */*; q=0.01';
 export const FormContentType = 'application/x-www-form-urlencoded; charset=UTF-8';
+export const EventStreamType = 'text/event-stream';
 
 type Outcome = { Ok: true; Reply: unknown } | { Ok: false; Failure: HttpFailure };
 
@@ -131,16 +132,42 @@ export class HttpClient {
 
   /**
    * Posts a form past the hooks and forgets it: no loader, no watchdog, no failure shown. The request
-   * is kept alive when the page goes away meanwhile. For notices whose answer changes nothing here.
+   * is kept alive when the page goes away meanwhile. For notices whose answer changes nothing here;
+   * completes once the exchange has ended, either way, for a notice that must go before another.
    */
-  PostAndForget(Url: string, Fields: FormFields, ExtraHeaders: Readonly<Record<string, string>>): void {
+  PostAndForget(Url: string, Fields: FormFields, ExtraHeaders: Readonly<Record<string, string>>): Promise<void> {
     const headers = new Headers({ Accept: AcceptHeader, 'Content-Type': FormContentType, ...ExtraHeaders });
     const body = EncodeForm(Fields, 'Body');
     try {
-      this.transport(Url, { method: 'POST', headers, body, keepalive: true }).catch(() => undefined);
+      return this.transport(Url, { method: 'POST', headers, body, keepalive: true }).then(
+        () => undefined,
+        () => undefined,
+      );
     } catch {
       // A transport that refuses at once (an address it cannot send to) counts as a failure too: ignored.
+      return Promise.resolve();
     }
+  }
+
+  /**
+   * Posts a form for a reply that keeps coming (an event stream) and completes as the reply begins,
+   * its body still arriving. It passes no hooks: a loader, a watchdog or a failure dialog fits no
+   * exchange that lasts as long as a screen is shown. The signal ends it.
+   */
+  OpenStream(
+    Url: string,
+    Fields: FormFields,
+    ExtraHeaders: Readonly<Record<string, string>>,
+    Signal: AbortSignal,
+  ): Promise<Response> {
+    const headers = new Headers({ Accept: EventStreamType, 'Content-Type': FormContentType, ...ExtraHeaders });
+    return this.transport(Url, {
+      method: 'POST',
+      headers,
+      body: EncodeForm(Fields, 'Body'),
+      cache: 'no-store',
+      signal: Signal,
+    });
   }
 
   /** Fetches a text file afresh, past the hooks; fails on anything but a 2xx reply. */

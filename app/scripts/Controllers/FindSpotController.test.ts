@@ -8,6 +8,7 @@ import { PopupManager } from '../Managers/PopupManager';
 import { AppActivity } from '../Models/AppActivity';
 import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
+import { SpotFocus } from '../Models/SpotFocus';
 import { ParkingService } from '../Services/ParkingService';
 import type { OwnSpotRecord, SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import FindSpotController from './FindSpotController';
@@ -25,6 +26,7 @@ vi.mock('../Services/ParkingService', () => ({
   },
 }));
 vi.mock('../Managers/DeviceManager', () => ({ DeviceManager: { OpenDirections: vi.fn() } }));
+vi.mock('./LiveFeed', () => import('../../test-support/ModuleFakes').then((fakes) => fakes.LiveFeedFake()));
 vi.mock('../Managers/AdMobManager', () =>
   import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
 );
@@ -592,6 +594,21 @@ describe('the live map', () => {
     expect(Components.Notification.Show).not.toHaveBeenCalled();
   });
 
+  it('keeps the pins outside the area it searched again, its open card included', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({}), spot({ ParkingSpotID: 'south', Lat: 51.4996 })] });
+    const [north, south] = markerElements(map);
+    south?.click();
+    await settle();
+    // The view moves north until the southern spot lies below its edge; the other is still in it.
+    map.setView([51.5009, -0.12], 18, { animate: false });
+    await tick();
+    await answer({ HasParkingSpots: false, ParkingSpots: [] });
+    expect(markerElements(map)).toEqual([south]);
+    expect(north?.isConnected).toBe(false);
+    expect(map.getContainer().querySelector('.map-info-window')).not.toBeNull();
+  });
+
   it('drops a repeat that an own search overtook, and an older repeat that came after a newer one', async () => {
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
@@ -892,5 +909,125 @@ describe('the hand-over on the way', () => {
     expect(area()).toBe('Thanks');
     $('.js-handover-close').click();
     expect(area()).toBe('');
+  });
+});
+
+describe('the live stream', () => {
+  const markerElements = (map: MapHandle) => [...map.getContainer().querySelectorAll<HTMLElement>('img.map-pin')];
+  const openCard = (map: MapHandle) => map.getContainer().querySelector('.map-info-window .spot-card-car');
+
+  /** The feed the screen opened, through which the test hands it the stream's events. */
+  async function feedOf(): Promise<LiveFeedOptionsAndFollow> {
+    const { Feeds } = (await import('./LiveFeed')) as unknown as { Feeds: LiveFeedOptionsAndFollow[] };
+    const feed = Feeds.at(-1);
+    if (!feed) throw new Error('the screen opened no live feed');
+    return feed;
+  }
+  type LiveFeedOptionsAndFollow = {
+    Options: import('./LiveFeed').LiveFeedOptions;
+    Follow: ReturnType<typeof vi.fn>;
+  };
+
+  it('follows the searched area and filters, and the area the driver moves the map to', async () => {
+    const map = await mountedWithMap();
+    const feed = await feedOf();
+    expect(feed.Follow.mock.calls).toEqual([[searchRequests()[0]]]);
+    $<HTMLInputElement>('input[name="PaidParkingCheckBox"]').click();
+    map.setView([51.6, -0.1], 18, { animate: false });
+    const followed = feed.Follow.mock.lastCall?.[0];
+    expect(followed).toMatchObject({ FreeParkingOnly: true, PaidParkingOnly: false });
+    expect(followed.AreaPoints[0].Lat).toBeGreaterThan(51.59);
+  });
+
+  it('drops in a new spot, changes a spot in place, and takes a spot gone off the map with its card', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    const { Options } = await feedOf();
+    const [first] = markerElements(map);
+    first?.click();
+    await settle();
+
+    Options.OnEvent({ Name: 'spot', Data: spot({ ParkingSpotID: 'new', IsFree: false, Lat: 51.4999 }) });
+    Options.OnEvent({ Name: 'spot', Data: spot({ IsClaimed: true }) });
+    const [kept, added] = markerElements(map);
+    expect(kept).toBe(first);
+    expect(kept?.classList.contains('map-pin-claimed')).toBe(true);
+    expect(added?.getAttribute('src')).toBe(GoogleApiModel.PinRed);
+    expect(added?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
+    expect(map.getContainer().querySelector('.map-info-window .js-claimed-note')).not.toBeNull();
+
+    Options.OnEvent({ Name: 'gone', Data: { ParkingSpotID: spot({}).ParkingSpotID } });
+    expect(markerElements(map)).toEqual([added]);
+    expect(openCard(map)).toBeNull();
+    expect(Components.Notification.Show).not.toHaveBeenCalled();
+  });
+
+  it('says that the spot the driver is heading to is no longer offered when it goes', async () => {
+    await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ IsClaimed: true, IsClaimedByMe: true })] });
+    const { Options } = await feedOf();
+    Options.OnEvent({ Name: 'gone', Data: { ParkingSpotID: spot({}).ParkingSpotID } });
+    Options.OnEvent({ Name: 'gone', Data: { ParkingSpotID: spot({}).ParkingSpotID } });
+    expect(vi.mocked(Components.Notification.Show).mock.calls).toEqual([
+      ['The spot you were heading to is no longer offered'],
+    ]);
+  });
+
+  it('lets no search reply undo what the stream said while it was on its way', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [] });
+    const { Options } = await feedOf();
+    Options.Refresh();
+    Options.OnEvent({ Name: 'gone', Data: { ParkingSpotID: 'withdrawn' } });
+    Options.OnEvent({ Name: 'spot', Data: spot({ ParkingSpotID: 'announced', Car: 'Blue Golf', Lat: 51.4999 }) });
+    // The reply was read before both changes.
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ ParkingSpotID: 'withdrawn' })] });
+    const pins = markerElements(map);
+    expect(pins).toHaveLength(1);
+    pins[0]?.click();
+    await settle();
+    expect(openCard(map)?.textContent).toBe('Blue Golf');
+  });
+
+  it('drops in a spot of the watched area with a notice, whose tap opens its card', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: false, ParkingSpots: [] });
+    const { Options } = await feedOf();
+    Options.OnEvent({ Name: 'alert', Data: spot({ ParkingSpotID: 'alerted' }) });
+    expect(markerElements(map)).toHaveLength(1);
+    const [message, onTap] = vi.mocked(Components.Notification.Show).mock.lastCall ?? [];
+    expect(message).toBe('A spot just opened nearby');
+    expect(openCard(map)).toBeNull();
+    onTap?.();
+    await settle();
+    expect(openCard(map)?.textContent).toBe('Red <b>Mini</b>');
+  });
+
+  it("marks the driver's own announcement as the stream names it", async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    const { Options } = await feedOf();
+    const own = ownSpotOf(spot({}));
+    Options.OnEvent({ Name: 'my-spot', Data: own });
+    expect(markerElements(map)[0]?.classList.contains('map-pin-own')).toBe(true);
+    Options.OnEvent({ Name: 'my-spot', Data: null });
+    expect(markerElements(map)[0]?.classList.contains('map-pin-own')).toBe(false);
+  });
+
+  it('opens on the spot of a tapped alert, its card open once the first search has found it', async () => {
+    const opened = vi.spyOn(LayoutModel, 'LoadPage').mockImplementation(() => undefined);
+    mount();
+    SpotFocus.Open({ ParkingSpotID: 'alerted', Lat: 51.51, Lng: -0.13 });
+    expect(opened).toHaveBeenCalledWith('/find-spot/', true);
+    leave();
+    const map = await mountedWithMap();
+    expect(map.getCenter()).toMatchObject({ lat: 51.51, lng: -0.13 });
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ ParkingSpotID: 'alerted', Lat: 51.51, Lng: -0.13 })] });
+    expect(openCard(map)).not.toBeNull();
+    // Once: the next mount opens where the driver is.
+    leave();
+    const next = await mountedWithMap();
+    expect(next.getCenter()).toMatchObject({ lat: 51.5, lng: -0.12 });
+    opened.mockRestore();
   });
 });

@@ -17,14 +17,16 @@ import {
   RegionContains,
 } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
+import { SpotFocus } from '../Models/SpotFocus';
 import { ParkingService, type SpotSearch } from '../Services/ParkingService';
 import type { HandOverOutcome, SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
 import { CreateHandOverBar, type HandOverBar } from './HandOverBar';
 import { HandOversText } from './HandOverTexts';
+import { FollowLive, type LiveFeed, type LiveUpdate } from './LiveFeed';
 import { FollowLocationNotice } from './LocationNotice';
 import { OneAtATime, OnTap, PageElement } from './PageControls';
-import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
+import { BindWatchArea, type WatchAreaControls } from './WatchAreaControls';
 
 /** A spot with a pin on the map: its latest record and its marker. */
 interface ShownSpot {
@@ -66,8 +68,9 @@ function endsTheOffer(Outcome: HandOverOutcome): boolean {
 /**
  * Find Spot: the map of the area, its announced spots as pins, each pin's card with its claim and
  * directions, the Rating popup, and the hand-over bar while the driver is on the way to a spot.
- * While the page is shown the map stays live: the area in view is searched again every 15 s and the
- * pins follow the replies in place.
+ * While the page is shown the map stays live: the service's live stream of the area in view moves the
+ * pins in place (or, while no stream can be kept, a search of the area every 15 s), and a spot opening
+ * in the watched area drops in with a notice.
  */
 export default function FindSpotController() {
   const PageSelector = SelectorOfPage(Globals.Pages.FindSpot.PageName);
@@ -85,8 +88,17 @@ export default function FindSpotController() {
   let repeatApplied = 0;
   /** Set once the page has left the view: a map or reply that arrives later is dropped. */
   let unloaded = false;
-  let repeat: PageRepeat | undefined;
   let handOver: HandOverBar<SpotRecord> | undefined;
+  let feed: LiveFeed | undefined;
+  let watchControls: WatchAreaControls | undefined;
+  /**
+   * The spot changes the stream brought while searches were on their way: a reply, older than they
+   * are, is followed by them again so that it undoes none.
+   */
+  let liveChanges: LiveUpdate[] = [];
+  let searchesUnderWay = 0;
+  /** The spot whose card opens once the first search has found it (a tapped alert brought the driver here). */
+  let spotToOpen = SpotFocus.Take();
 
   function isTicked(name: string): boolean {
     return PageElement(PageSelector).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked === true;
@@ -203,11 +215,15 @@ export default function FindSpotController() {
 
   /**
    * A repeat's reply brings the map up to date without clearing it: pins of spots gone leave,
-   * new spots drop in, the others stay as they are, a changed claim redraws its pin in place.
+   * new spots drop in, the others stay as they are, a changed claim redraws its pin in place. A pin
+   * outside the searched area stays: the reply could not list it (an open card can push its pin
+   * past the edge of the view), and the next search of its area tells.
    */
   function applyRepeat(map: MapHandle, search: SpotSearch, spots: readonly SpotRecord[]): void {
     const listed = new Set(spots.map((spot) => spot.ParkingSpotID));
-    for (const SpotID of [...shownSpots.keys()]) if (!listed.has(SpotID)) removeSpotPin(SpotID);
+    for (const [SpotID, shown] of [...shownSpots]) {
+      if (!listed.has(SpotID) && RegionContains(search.AreaPoints, shown.Record)) removeSpotPin(SpotID);
+    }
     if (headingTo && !listed.has(headingTo.ParkingSpotID) && searchCovers(search, headingTo)) {
       headTo(undefined);
       Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);
@@ -260,6 +276,20 @@ export default function FindSpotController() {
     );
   }
 
+  /** Applies a search's reply; when it was applied, the stream's changes that came meanwhile follow it. */
+  function afterSearch(reply: Promise<SpotSearchResult>, apply: (result: SpotSearchResult) => boolean): void {
+    const changesBefore = liveChanges.length;
+    searchesUnderWay += 1;
+    reply
+      .then((result) => {
+        if (apply(result)) for (const change of liveChanges.slice(changesBefore)) applyLiveUpdate(change);
+      })
+      .finally(() => {
+        searchesUnderWay -= 1;
+        if (searchesUnderWay === 0) liveChanges = [];
+      });
+  }
+
   function searchAgain(): void {
     const map = controller.Map;
     if (!map) return;
@@ -267,11 +297,67 @@ export default function FindSpotController() {
     if (!search) return;
     const searchesBefore = ownSearches;
     const repeat = ++repeatsSent;
-    ParkingService.FindParkingSpotsromise(search, { Background: true }).then((result) => {
-      if (ownSearches !== searchesBefore || repeat < repeatApplied || controller.Map !== map) return;
+    afterSearch(ParkingService.FindParkingSpotsromise(search, { Background: true }), (result) => {
+      if (ownSearches !== searchesBefore || repeat < repeatApplied || controller.Map !== map) return false;
       repeatApplied = repeat;
       applyRepeat(map, search, spotsOf(result));
+      return true;
     });
+  }
+
+  /** Opens the card of a spot with a pin, the camera taken to it. */
+  function openShownCard(SpotID: string): void {
+    const shown = shownSpots.get(SpotID);
+    if (!shown || !controller.Map) return;
+    GoogleApiModel.AnimateCamera(controller.Map, shown.Record);
+    openCardOn(SpotID, shown.Marker);
+  }
+
+  /** A new or changed spot of the area: its pin drops in, or takes the new record in place. */
+  function takeLiveSpot(map: MapHandle, spot: SpotRecord): void {
+    if (shownSpots.has(spot.ParkingSpotID)) updateSpot(spot);
+    else addSpotPins(map, [spot]);
+    noteHeadingTo([spot]);
+  }
+
+  function takeLiveGone(SpotID: string): void {
+    if (headingTo?.ParkingSpotID === SpotID) {
+      headTo(undefined);
+      Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);
+    }
+    removeSpotPin(SpotID);
+  }
+
+  /** One change the stream brought. */
+  function applyLiveUpdate(update: LiveUpdate): void {
+    const map = controller.Map;
+    if (!map || unloaded) return;
+    if (update.Name !== 'my-spot' && searchesUnderWay > 0) liveChanges.push(update);
+    switch (update.Name) {
+      case 'spot':
+        takeLiveSpot(map, update.Data);
+        break;
+      case 'gone':
+        takeLiveGone(update.Data.ParkingSpotID);
+        break;
+      case 'my-spot':
+        takeOwnSpot(update.Data?.ParkingSpotID);
+        break;
+      case 'alert': {
+        takeLiveSpot(map, update.Data);
+        const SpotID = update.Data.ParkingSpotID;
+        Components.Notification.Show(Globals.Messages.SpotOpenedNearby, () => openShownCard(SpotID));
+        break;
+      }
+    }
+  }
+
+  /** The stream follows the area in view, with the filters as they are ticked now. */
+  function followAreaInView(): void {
+    // The map may still report a move once its page has gone.
+    if (unloaded) return;
+    const search = searchOfAreaInView();
+    if (search) feed?.Follow(search);
   }
 
   /** While following, the driver's grey pin stands at the current position; the camera goes along when asked. */
@@ -338,15 +424,16 @@ export default function FindSpotController() {
 
     OnUnload(): void {
       unloaded = true;
-      repeat?.Stop();
+      feed?.Stop();
+      watchControls?.Stop();
       handOver?.Stop();
     },
 
     InitPage(): void {
       controller.InfoWindowTemplateCompiled ??= Globals.CompileTemplate(`${PageSelector} .js-info-window-template`);
       GoogleApiModel.CreateMapPromise('FindSpotMap', {
-        MapCenterLat: GeolocationManager.CurrentLocationLat,
-        MapCenterLng: GeolocationManager.CurrentLocationLng,
+        MapCenterLat: spotToOpen?.Lat ?? GeolocationManager.CurrentLocationLat,
+        MapCenterLng: spotToOpen?.Lng ?? GeolocationManager.CurrentLocationLng,
       }).then((map) => {
         // A map that arrives after its page has gone is dropped: no listener, no search, no notice elsewhere.
         if (unloaded) return;
@@ -355,8 +442,9 @@ export default function FindSpotController() {
           controller.InitUserLocationOnMap();
           handOver?.PositionChanged();
         };
+        feed = FollowLive(PageSelector, { OnEvent: applyLiveUpdate, Refresh: searchAgain });
         controller.SearchParkingSpotsInMapArea();
-        repeat = RepeatWhilePageShown(PageSelector, searchAgain);
+        GoogleApiModel.OnMapMoved(map, followAreaInView);
       });
       ParkingService.MySpotPromise({ Background: true }).then((own) => takeOwnSpot(own?.ParkingSpotID));
       FollowLocationNotice(PageElement(PageSelector));
@@ -364,6 +452,7 @@ export default function FindSpotController() {
         OnOutcomeReported: outcomeReported,
         OnRate: openRatingPopup,
       });
+      watchControls = BindWatchArea(PageElement(PageSelector), searchOfAreaInView);
     },
 
     InitControls(): void {
@@ -399,11 +488,15 @@ export default function FindSpotController() {
       shownSpots.clear();
       openCard = undefined;
       placeUserLocationPin(map, false);
-      ParkingService.FindParkingSpotsromise(request).then((result) => {
+      feed?.Follow(request);
+      afterSearch(ParkingService.FindParkingSpotsromise(request), (result) => {
         if (result?.HasParkingSpots) {
           addSpotPins(map, result.ParkingSpots ?? []);
           noteHeadingTo(result.ParkingSpots ?? []);
         } else Components.Notification.Show(Globals.Messages.NoData.ParkingSpotsInArea);
+        if (spotToOpen) openShownCard(spotToOpen.ParkingSpotID);
+        spotToOpen = undefined;
+        return true;
       });
     },
 

@@ -5,14 +5,17 @@ import { Globals, SelectorOfPage } from '../Globals';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { AppActivity } from '../Models/AppActivity';
 import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
+import { LayoutModel } from '../Models/LayoutModel';
+import { SpotFocus } from '../Models/SpotFocus';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService } from '../Services/ParkingService';
-import type { OwnSpotRecord, UserRecord } from '../Services/ServiceTypes';
+import type { OwnSpotRecord, SpotRecord, UserRecord } from '../Services/ServiceTypes';
 import MovingOutController from './MovingOutController';
 
 vi.mock('../Services/ParkingService', () => ({
   ParkingService: { CreateParkingSpotPromise: vi.fn(), MySpotPromise: vi.fn(), WithdrawSpotPromise: vi.fn() },
 }));
+vi.mock('./LiveFeed', () => import('../../test-support/ModuleFakes').then((fakes) => fakes.LiveFeedFake()));
 vi.mock('../Managers/AdMobManager', () =>
   import('../../test-support/ModuleFakes').then((fakes) => fakes.AdMobManagerFake()),
 );
@@ -308,13 +311,13 @@ describe("the driver's own announcement", () => {
     expect(pinsOf(map)).toEqual([]);
   });
 
-  it('asks again every 15 s while shown: a claim shows, an announcement that ended goes with its pin', async () => {
+  it('asks again every 15 s while no stream can be kept: a claim shows, an announcement that ended goes with its pin', async () => {
     vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot());
     await mountWith(user([]));
     const map = await mapArrives();
     expect(asked()).toBe(1);
     vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true }));
-    await vi.advanceTimersByTimeAsync(14_000);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(asked()).toBe(2);
     expect(isShown('.js-my-spot-claimed')).toBe(true);
     expect(pinsOf(map)).toHaveLength(1);
@@ -327,6 +330,7 @@ describe("the driver's own announcement", () => {
 
   it('stops asking while paused, offline, covered or gone, and starts again on coming back', async () => {
     await mountWith(user([]));
+    await mapArrives();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(asked()).toBe(2);
 
@@ -561,6 +565,49 @@ describe('the hand-over, as the leaver sees it', () => {
     await saveTapped();
     expect(Components.Dialog.Confirm).not.toHaveBeenCalled();
     expect(ParkingService.CreateParkingSpotPromise).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the live stream', () => {
+  type Feed = { Options: import('./LiveFeed').LiveFeedOptions; Follow: ReturnType<typeof vi.fn> };
+  async function feedOf(): Promise<Feed> {
+    const { Feeds } = (await import('./LiveFeed')) as unknown as { Feeds: Feed[] };
+    const feed = Feeds.at(-1);
+    if (!feed) throw new Error('the screen opened no live feed');
+    return feed;
+  }
+
+  it("follows the map's area asking for no spots, only the driver's own, and shows it as the stream tells it", async () => {
+    await mountWith(user([]));
+    const map = await mapArrives();
+    const { Options, Follow } = await feedOf();
+    expect(Follow.mock.calls).toEqual([
+      [{ FreeParkingOnly: false, PaidParkingOnly: false, AreaPoints: GoogleApiModel.GetVisibleRegion(map) }],
+    ]);
+    Options.OnEvent({ Name: 'my-spot', Data: ownSpot({ IsClaimed: true }) });
+    expect(isShown('.js-my-spot')).toBe(true);
+    expect(isShown('.js-my-spot-claimed')).toBe(true);
+    Options.OnEvent({ Name: 'my-spot', Data: null });
+    expect(isShown('.js-my-spot')).toBe(false);
+    expect(isShown('.js-moving-out-button')).toBe(true);
+  });
+
+  it('tells of a spot opening in the watched area with a notice whose tap opens Find Spot on it', async () => {
+    const opened = vi.spyOn(LayoutModel, 'LoadPage').mockImplementation(() => undefined);
+    await mountWith(user([]));
+    await mapArrives();
+    const { Options } = await feedOf();
+    Options.OnEvent({
+      Name: 'alert',
+      Data: { ...ownSpot(), ParkingSpotID: 'near', Lat: 51.51, Lng: -0.13 } as unknown as SpotRecord,
+    });
+    const [message, onTap] = vi.mocked(Components.Notification.Show).mock.lastCall ?? [];
+    expect(message).toBe('A spot just opened nearby');
+    expect(opened).not.toHaveBeenCalled();
+    onTap?.();
+    expect(opened).toHaveBeenCalledWith('/find-spot/', true);
+    expect(SpotFocus.Take()).toEqual({ ParkingSpotID: 'near', Lat: 51.51, Lng: -0.13 });
+    opened.mockRestore();
   });
 });
 

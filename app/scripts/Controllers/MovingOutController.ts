@@ -5,14 +5,15 @@ import { AdMobManager } from '../Managers/AdMobManager';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { Components } from '../Models/Components';
 import { GoogleApiModel, type MapHandle, type MarkerHandle } from '../Models/GoogleApiModel';
+import { SpotFocus } from '../Models/SpotFocus';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService, type SpotAnnouncement } from '../Services/ParkingService';
 import type { OwnSpotRecord } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
 import { DistanceText } from './HandOverTexts';
+import { FollowLive, type LiveFeed, type LiveUpdate } from './LiveFeed';
 import { FollowLocationNotice } from './LocationNotice';
 import { OneAtATime, OnTap, PageElement } from './PageControls';
-import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
 
 /**
  * Reads the announcement form as the browser would submit it: the choice "Now" and the option
@@ -66,7 +67,9 @@ function confirmed(Message: string): Promise<boolean> {
  * driver's own announcement while it stands: its pin, and a bar that says so, whether a driver is
  * on the way and how far they are, that they have arrived, and offers to withdraw it. Once the driver
  * on the way says the spot is theirs (or was taken), the bar says so and "Move Out" is offered again.
- * The bar is asked for again every 15 s while the page is shown.
+ * While the page is shown the service's live stream keeps the bar up to date (or, while no stream can
+ * be kept, the bar is asked for again every 15 s), and a spot opening in the driver's watched area is
+ * told with a notice that leads to it.
  *
  * The screen is in one state at a time, however it was reached: ready to announce ("Move Out" over
  * the centre pin), the card open, or announced (the bar and the spot's own pin, no "Move Out").
@@ -88,7 +91,7 @@ export default function MovingOutController() {
   let endSeenOf: string | undefined;
   /** Set once the page has left the view: what arrives later is dropped. */
   let unloaded = false;
-  let repeat: PageRepeat | undefined;
+  let feed: LiveFeed | undefined;
 
   /** Shows the screen's one state. */
   function showState(): void {
@@ -242,6 +245,26 @@ export default function MovingOutController() {
     });
   }
 
+  function applyLiveUpdate(update: LiveUpdate): void {
+    if (unloaded) return;
+    if (update.Name === 'my-spot') showOwnSpot(update.Data);
+    else if (update.Name === 'alert') {
+      const { ParkingSpotID, Lat, Lng } = update.Data;
+      Components.Notification.Show(Globals.Messages.SpotOpenedNearby, () =>
+        SpotFocus.Open({ ParkingSpotID, Lat, Lng }),
+      );
+    }
+  }
+
+  /**
+   * The stream of the map's area with neither kind of spot asked for: it tells this screen of the
+   * driver's own announcement and the watched area, and of no other spot.
+   */
+  function followOwnSpot(map: MapHandle): void {
+    feed = FollowLive(PageSelector, { OnEvent: applyLiveUpdate, Refresh: () => void askForOwnSpot() });
+    feed.Follow({ FreeParkingOnly: false, PaidParkingOnly: false, AreaPoints: GoogleApiModel.GetVisibleRegion(map) });
+  }
+
   /** Takes the map to the first position that comes in, unless the driver has moved it meanwhile. */
   function followFirstPosition(map: MapHandle): void {
     GoogleApiModel.OnDriverMovesMap(map, () => {
@@ -275,7 +298,7 @@ export default function MovingOutController() {
 
     OnUnload(): void {
       unloaded = true;
-      repeat?.Stop();
+      feed?.Stop();
     },
 
     InitPage(): void {
@@ -288,12 +311,12 @@ export default function MovingOutController() {
         controller.Map = map;
         followFirstPosition(map);
         if (controller.OwnSpot) placeOwnSpotPin(controller.OwnSpot);
+        if (!unloaded) followOwnSpot(map);
       });
       controller.ClearMovingOutForm();
       const page = PageElement(PageSelector);
       FollowLocationNotice(page);
       askForOwnSpot();
-      repeat = RepeatWhilePageShown(PageSelector, () => askForOwnSpot());
     },
 
     InitControls(): void {

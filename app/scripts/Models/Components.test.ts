@@ -125,6 +125,28 @@ describe('Notification', () => {
   });
 });
 
+describe('Notification with a tap', () => {
+  it('runs its action once on a tap and closes, and a plain notice takes no tap', () => {
+    vi.useFakeTimers();
+    try {
+      const tapped: string[] = [];
+      Components.Notification.Show('A spot just opened nearby', () => tapped.push('opened'));
+      const notice = document.querySelector<HTMLElement>('.notification.modal-in');
+      notice?.click();
+      expect(tapped).toEqual(['opened']);
+      expect(notice?.classList.contains('modal-in')).toBe(false);
+
+      Components.Notification.Show('No results');
+      const plain = document.querySelector<HTMLElement>('.notification.modal-in');
+      plain?.click();
+      expect(plain?.classList.contains('modal-in')).toBe(true);
+      expect(tapped).toEqual(['opened']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('Popover', () => {
   it('renders one list entry per item with its hook class, text and address', () => {
     const target = document.querySelector('.js-sidemenu-avatar');

@@ -194,14 +194,19 @@ export const Components = {
   },
 
   Notification: {
-    /** A notice showing only the message, closing by itself after 3000 ms. */
-    Show(Message: string): void {
+    /**
+     * A notice showing only the message, closing by itself after 3000 ms; with `OnTap`, a tap on it
+     * closes it and runs that. It never blocks the screen.
+     */
+    Show(Message: string, OnTap?: () => void): void {
       CurrentToolkitApp()
         .notification.create({
           text: Utility.EscapeText(Message),
-          cssClass: 'text-c',
+          cssClass: OnTap ? 'text-c notification-tappable' : 'text-c',
           closeButton: false,
           closeTimeout: NoticeCloseAfterMs,
+          closeOnClick: OnTap !== undefined,
+          ...(OnTap ? { on: { click: OnTap } } : {}),
         })
         .open();
     },

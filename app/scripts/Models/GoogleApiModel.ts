@@ -340,6 +340,11 @@ export const GoogleApiModel = {
     MapView.on('dragstart', listener);
   },
 
+  /** Calls the listener each time the map has come to rest after its area changed: panned, zoomed or moved by the app. */
+  OnMapMoved(MapView: MapHandle, listener: () => void): void {
+    MapView.on('moveend', listener);
+  },
+
   RemoveMarker(Marker: MarkerHandle): void {
     Marker.remove();
   },

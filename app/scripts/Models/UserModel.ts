@@ -9,6 +9,7 @@ import { ReportLater } from '../Shell/ReportLater';
 import { Components } from './Components';
 import { LayoutModel } from './LayoutModel';
 import { SignInAddress } from './SignInAddress';
+import { SpotFocus } from './SpotFocus';
 
 const defaultAvatar = 'images/icons/avatar.svg';
 
@@ -37,17 +38,27 @@ function never(): Promise<never> {
 /** The signed-in user: one current record, or none. */
 export const UserModel = {
   User: undefined as UserRecord | undefined,
+  /** Told after every completed sign-in; set at start. */
+  OnSignedIn: (): void => undefined,
+  /**
+   * Told when the sign-in ends on this phone, with its token while it still counts for the service;
+   * what it completes with is done before the service is asked to end the sign-in. Set at start.
+   */
+  OnSignInEnds: (_AccessToken: string | undefined): Promise<void> => Promise.resolve(),
 
   Init(): void {
     UserModel.User = undefined;
   },
 
-  /** Completes a sign-in: position watch, record, side menu, Moving Out. */
+  /** Completes a sign-in: position watch, record, side menu, Moving Out (or Find Spot on an alert's spot). */
   AfterUserAuthenticate(record: UserRecord): void {
     GeolocationManager.StartWatchUserLocation();
     UserModel.InitUserFromServerModel(record);
     Components.MainMenu.Init();
-    LayoutModel.LoadMovingOutPage();
+    // A tapped alert that started the app opens Find Spot on its spot instead.
+    if (SpotFocus.IsWaiting()) LayoutModel.LoadPage(Globals.Pages.FindSpot.PagePath, true);
+    else LayoutModel.LoadMovingOutPage();
+    UserModel.OnSignedIn();
   },
 
   /** Fetches the record anew (its own token check included) and takes it over. */
@@ -112,22 +123,29 @@ export const UserModel = {
     LayoutModel.LoadSignInPage();
   },
 
-  /** Ends the sign-in, here at once and on the service without waiting; the position watch keeps running. */
+  /**
+   * Ends the sign-in, here at once and on the service without waiting for it (once what had to be
+   * said with the token has been said); the position watch keeps running.
+   */
   Logout(): void {
-    if (UserModel.HasAccessToken()) AuthService.SignOut(String(UserModel.User?.AccessToken));
-    UserModel.ForgetSignIn();
+    const token = UserModel.HasAccessToken() ? String(UserModel.User?.AccessToken) : undefined;
+    const ended = UserModel.ForgetSignIn();
+    if (token !== undefined) ended.then(() => AuthService.SignOut(token));
   },
 
   /**
    * Forgets the sign-in on this phone (the record and the stored copy with its tokens) and opens
-   * the sign-in page with its history cleared; the service is not asked.
+   * the sign-in page with its history cleared; the service is not asked to end it. Completes once
+   * what `OnSignInEnds` set going is done.
    */
-  ForgetSignIn(): void {
+  ForgetSignIn(): Promise<void> {
+    const ended = UserModel.OnSignInEnds(UserModel.HasAccessToken() ? String(UserModel.User?.AccessToken) : undefined);
     Components.MainMenu.Destroy();
     Components.Navbar.Hide();
     UserModel.User = undefined;
     LocalStorageManager.Clear().catch(ReportLater);
     LayoutModel.LoadSignInPage();
+    return ended;
   },
 };
 
@@ -143,6 +161,14 @@ export function CheckAccessToken(Background = false): Promise<void> {
     LayoutModel.LoadSignInPage();
     return never();
   }
+  return RenewAccessToken(user, Background);
+}
+
+/**
+ * Renews the signed-in user's token with their refresh token, also one that still looks valid to
+ * the app (the service refused it: its clock ended it first). Completes once the new record is taken over.
+ */
+export function RenewAccessToken(user: UserRecord, Background: boolean): Promise<void> {
   return SendServiceRequest({
     Method: 'POST',
     Path: Globals.Urls.Auth.AccessTokenUpdate,

@@ -1,8 +1,10 @@
 import type { FormOf, OperationPath } from '../../../contract/index';
 import type { HttpMethod } from '../../plugins/Http/HttpClient';
 import { Globals } from '../Globals';
-import { DataOf, Nothing, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
-import type { CarFormChoices, CarsList, DataExport, UserRecord } from './ServiceTypes';
+import type { PushAddress } from '../Managers/PushDevice';
+import { AppHttp } from '../Shell/AppHttp';
+import { DataOf, Nothing, SendAuthorizedRequest, SendServiceRequest, type ServiceReply } from './ServiceCall';
+import type { CarFormChoices, CarsList, DataExport, UserRecord, VapidKeyReply } from './ServiceTypes';
 
 const Account = Globals.Urls.Account;
 
@@ -15,6 +17,11 @@ export interface CarFields {
   Model: string;
   ColorID: string;
   Year: string;
+}
+
+/** Sends the next request without the loader. */
+function hideLoader(): void {
+  Globals.ForceHideAjaxLoader = true;
 }
 
 function send<Method extends HttpMethod, Path extends OperationPath>(
@@ -30,9 +37,7 @@ function send<Method extends HttpMethod, Path extends OperationPath>(
 export const AccountService = {
   /** Goes out without the loader. */
   GetUserPromise(): Promise<UserRecord> {
-    return send('GET', Account.Profile, undefined, () => {
-      Globals.ForceHideAjaxLoader = true;
-    }).then(DataOf<UserRecord>);
+    return send('GET', Account.Profile, undefined, hideLoader).then(DataOf<UserRecord>);
   },
 
   ProfileUpdatePromise(fields: {
@@ -102,6 +107,48 @@ export const AccountService = {
   /** Deletes the account and everything that belongs to it; every sign-in of the driver ends with it. */
   DeleteAccountPromise(fields: { Password: string }): Promise<void> {
     return send('POST', Account.Delete, { Password: fields.Password }).then(Nothing);
+  },
+
+  /** Tells the service where pushes reach this device; goes out in the background, as the driver asked for nothing. */
+  PushSubscriptionPromise(address: PushAddress): Promise<void> {
+    const fields =
+      'Endpoint' in address
+        ? { Endpoint: address.Endpoint, P256dh: address.P256dh, Auth: address.Auth }
+        : { DeviceToken: address.DeviceToken, Platform: address.Platform };
+    return SendAuthorizedRequest(
+      {
+        Method: 'POST',
+        Path: Account.PushSubscription,
+        Fields: fields satisfies FormOf<'POST', typeof Account.PushSubscription>,
+        OnFailure: 'EndAsFailed',
+        Background: true,
+      },
+      hideLoader,
+    ).then(Nothing);
+  },
+
+  /**
+   * Tells the service to push no more to this device, with the token of the sign-in that is ending,
+   * past the request hooks: completes once the exchange has ended, either way.
+   */
+  PushUnsubscribe(address: PushAddress, AccessToken: string): Promise<void> {
+    const fields = 'Endpoint' in address ? { Endpoint: address.Endpoint } : { DeviceToken: address.DeviceToken };
+    return AppHttp.PostAndForget(
+      Globals.GetUrl(Account.PushUnsubscribe),
+      fields satisfies FormOf<'POST', typeof Account.PushUnsubscribe>,
+      { AccessToken },
+    );
+  },
+
+  /** The service's key for a browser's push subscription; asked without the loader. */
+  VapidPublicKeyPromise(): Promise<string> {
+    hideLoader();
+    return SendServiceRequest({
+      Method: 'GET',
+      Path: Globals.Urls.Push.VapidPublicKey,
+      OnFailure: 'EndAsFailed',
+      Background: true,
+    }).then((reply) => DataOf<VapidKeyReply>(reply).PublicKey);
   },
 
   /** Everything the service holds about the driver. */

@@ -1,7 +1,7 @@
 import type { FormOf, OperationPath } from '../../../contract/index';
 import { Globals, type Position } from '../Globals';
 import { DataOf, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
-import type { HandOverOutcome, OwnSpotRecord, SpotSearchResult } from './ServiceTypes';
+import type { HandOverOutcome, OwnSpotRecord, SpotSearchResult, WatchedAreaReply } from './ServiceTypes';
 
 const Parking = Globals.Urls.Parking;
 
@@ -53,6 +53,12 @@ export interface SpotSearch {
   AreaPoints: readonly Position[];
 }
 
+/** The search's fields in their order, as the search, the live stream and the watched area send them. */
+export function SearchFieldsOf(search: SpotSearch): FormOf<'POST', typeof Parking.FindSpots> {
+  const AreaPoints = search.AreaPoints.map((corner) => ({ Lat: corner.Lat, Lng: corner.Lng }));
+  return { FreeParkingOnly: search.FreeParkingOnly, PaidParkingOnly: search.PaidParkingOnly, AreaPoints };
+}
+
 export const ParkingService = {
   /** Completes with the reply's `Data`, which nobody reads. */
   CreateParkingSpotPromise(fields: SpotAnnouncement): Promise<unknown> {
@@ -65,11 +71,7 @@ export const ParkingService = {
   /** Goes out without the loader. */
   FindParkingSpotsromise(fields: SpotSearch, options: RequestOptions = {}): Promise<SpotSearchResult> {
     hideLoaderForNextRequest();
-    const AreaPoints = fields.AreaPoints.map((corner) => ({ Lat: corner.Lat, Lng: corner.Lng }));
-    const { FreeParkingOnly, PaidParkingOnly } = fields;
-    return post(Parking.FindSpots, { FreeParkingOnly, PaidParkingOnly, AreaPoints }, options).then(
-      DataOf<SpotSearchResult>,
-    );
+    return post(Parking.FindSpots, SearchFieldsOf(fields), options).then(DataOf<SpotSearchResult>);
   },
 
   /** Goes out without the loader; completes with the reply's `Data`, which nobody reads. */
@@ -123,5 +125,20 @@ export const ParkingService = {
   /** Takes the driver's own announcement back, and any claim on it with it; completes with `true`. */
   WithdrawSpotPromise({ ParkingSpotID }: SpotReference): Promise<unknown> {
     return post(Parking.WithdrawSpot, { ParkingSpotID }).then(DataOf<unknown>);
+  },
+
+  /**
+   * Asks to be told when a spot opens in the area for the next `Minutes` (10 to 60), in place of any
+   * area watched before; completes with the time the watch ends, as ISO text.
+   */
+  WatchAreaPromise(area: SpotSearch, Minutes: number): Promise<WatchedAreaReply> {
+    return post(Parking.WatchArea, { ...SearchFieldsOf(area), Minutes }).then(DataOf<WatchedAreaReply>);
+  },
+
+  /** Stops watching; completes with `true`, also when no area was watched. */
+  UnwatchAreaPromise(): Promise<unknown> {
+    return SendAuthorizedRequest({ Method: 'POST', Path: Parking.UnwatchArea, OnFailure: 'EndAsFailed' }).then(
+      DataOf<unknown>,
+    );
   },
 };

@@ -2,7 +2,10 @@
  * What the service sends back, as the app reads it: the types of the wire contract, imported as
  * types only, so that nothing of the contract reaches the app's bundle.
  */
-import type { UserRecord as SignedInUserRecord } from '../../../contract/index';
+
+import type { vapidPublicKey } from '../../../contract/account';
+import type { ReplyOf, UserRecord as SignedInUserRecord } from '../../../contract/index';
+import type { watchArea } from '../../../contract/parking';
 
 export type {
   CarFormChoices,
@@ -14,6 +17,12 @@ export type {
   SearchResult as SpotSearchResult,
   SpotRecord,
 } from '../../../contract/index';
+
+/** Until when the area is watched. */
+export type WatchedAreaReply = ReplyOf<typeof watchArea>;
+
+/** The service's key for Web Push. */
+export type VapidKeyReply = ReplyOf<typeof vapidPublicKey>;
 
 /** One of the driver's cars, as the cars list shows it. */
 export type UserCar = import('../../../contract/index').CarsList['Cars'][number];

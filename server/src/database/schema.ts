@@ -182,6 +182,77 @@ export interface KnownDevicesTable {
   last_seen_at: number;
 }
 
+/**
+ * One change to spots or claims, in the order of the commits (see `LiveChangeRepository.append`):
+ * a spot that is new or changed, a spot gone, an alert for a watching driver, a live stream to end.
+ */
+export interface LiveChangesTable {
+  id: Generated<number>;
+  kind: string;
+  spot_id: number | null;
+  spot_public_id: string | null;
+  lat: number | null;
+  lng: number | null;
+  is_free: number | null;
+  /** The spot's driver (spot, gone), the watching driver (alert). */
+  user_id: number | null;
+  stream_key: string | null;
+  /** An alert that a live stream has shown: no push for it. */
+  taken: Generated<number>;
+  /** When a process took an alert to push it. */
+  push_claimed_at: number | null;
+  created_at: number;
+}
+
+/** One row: up to when expired spots and claims are written as changes, and the last change cleaned away. */
+export interface LiveClockTable {
+  id: number;
+  expiries_until: number;
+  cleaned_through: number;
+}
+
+/** A live stream open in some process; a driver keeps the three newest. */
+export interface LiveStreamsTable {
+  stream_key: string;
+  user_id: number;
+  process_key: string;
+  opened_at: number;
+}
+
+/** The one area a driver watches for new spots, until a time. */
+export interface WatchedAreasTable {
+  user_id: number;
+  /** The four corners as JSON: [{lat, lng}, …]. */
+  corners: string;
+  free_parking: number;
+  paid_parking: number;
+  watching_until: number;
+  last_alert_at: number | null;
+  created_at: number;
+}
+
+/** The boxes of the watched areas, by driver: an R*Tree in SQLite, a GiST-indexed table in PostgreSQL. */
+export interface WatchedAreaBoxesTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+/** Where a push reaches a driver: a browser's Web Push subscription or a phone's device token. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** web, android or ios. */
+  platform: string;
+  /** The push service's address (web) or the device token (phones). */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -199,4 +270,10 @@ export interface Database {
   claims: ClaimsTable;
   hand_overs: HandOversTable;
   known_devices: KnownDevicesTable;
+  live_changes: LiveChangesTable;
+  live_clock: LiveClockTable;
+  live_streams: LiveStreamsTable;
+  watched_areas: WatchedAreasTable;
+  watched_area_boxes: WatchedAreaBoxesTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -10,6 +10,7 @@ import { authRoutes } from '../routes/auth.js';
 import { carRoutes } from '../routes/cars.js';
 import { healthRoutes } from '../routes/health.js';
 import { parkingRoutes } from '../routes/parking.js';
+import { pushRoutes } from '../routes/push.js';
 import { webPageRoutes } from '../routes/web-pages.js';
 import type { Services } from '../services/build-services.js';
 import { connectionOptions, refuseRequestsWithoutHost } from './client-connections.js';
@@ -61,12 +62,12 @@ export async function buildServer(
   await server.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['AccessToken', 'Content-Type', 'Accept'],
+    allowedHeaders: ['AccessToken', 'Content-Type', 'Accept', 'Last-Event-ID'],
     maxAge: 600,
   });
   await server.register(healthRoutes, { databaseHealth: services.databaseHealth });
 
-  const { accounts, sessions, cars, parking, claims, handOvers } = services;
+  const { accounts, sessions, cars, parking, claims, handOvers, live, watches, push } = services;
   await server.register(
     async (api) => {
       await api.register(formBody);
@@ -78,9 +79,10 @@ export async function buildServer(
         reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });
       });
       await api.register(authRoutes, { accounts, sessions });
-      await api.register(accountRoutes, { accounts, sessions });
+      await api.register(accountRoutes, { accounts, push, sessions });
       await api.register(carRoutes, { cars, sessions });
-      await api.register(parkingRoutes, { parking, claims, handOvers, sessions });
+      await api.register(parkingRoutes, { parking, claims, handOvers, live, watches, sessions });
+      await api.register(pushRoutes, { push });
     },
     { prefix: '/api' },
   );

@@ -36,13 +36,6 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
-  /** Server-sent event streams open to the app's live screens. */
-  readonly openStreams = new Gauge({
-    name: 'kerbwise_open_streams',
-    help: 'Live-update streams open to clients.',
-    registers: [this.registry],
-  });
-
   constructor() {
     this.mails.inc({ outcome: 'sent' }, 0);
     this.mails.inc({ outcome: 'failed' }, 0);
@@ -74,6 +67,18 @@ export class ServiceMetrics {
   }
 
   /** The mail queue's depth is read from the database when the figures are asked for. */
+  /** Server-sent event streams open to the app's live maps. */
+  watchOpenStreams(count: () => number): void {
+    new Gauge({
+      name: 'kerbwise_open_streams',
+      help: 'Live-update streams open to clients.',
+      registers: [this.registry],
+      collect() {
+        this.set(count());
+      },
+    });
+  }
+
   watchMailQueue(depth: () => Promise<number>): void {
     new Gauge({
       name: 'kerbwise_mail_queue_depth',

@@ -3,6 +3,7 @@ import * as contract from '../../../contract/account.js';
 import { data, done } from '../http/reply.js';
 import type { AccountService } from '../services/accounts.js';
 import { exportFileName } from '../services/data-export.js';
+import type { PushService } from '../services/push/push-service.js';
 import type { SessionService } from '../services/sessions.js';
 import { callerOf, requireSignedIn } from './authentication.js';
 import { schemaOf, urlOf } from './operation.js';
@@ -11,9 +12,10 @@ import { schemaOf, urlOf } from './operation.js';
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: {
     accounts: AccountService;
+    push: PushService;
     sessions: SessionService;
   };
-}> = async (routes, { accounts, sessions }) => {
+}> = async (routes, { accounts, push, sessions }) => {
   requireSignedIn(routes, sessions);
 
   routes.get(urlOf(contract.profile), { schema: schemaOf(contract.profile) }, async (request) =>
@@ -67,5 +69,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     { schema: schemaOf(contract.changeEmailActivate) },
     async (request) =>
       data(await accounts.confirmEmailChange(callerOf(request), request.body.ActivationCode, request.ip)),
+  );
+
+  routes.post(urlOf(contract.pushSubscription), { schema: schemaOf(contract.pushSubscription) }, async (request) =>
+    data(await push.subscribe(callerOf(request).userId, request.body)),
+  );
+
+  routes.post(urlOf(contract.pushUnsubscribe), { schema: schemaOf(contract.pushUnsubscribe) }, async (request) =>
+    data(await push.unsubscribe(callerOf(request).userId, request.body)),
   );
 };

@@ -3,15 +3,24 @@ import * as contract from '../../../contract/parking.js';
 import { data, done } from '../http/reply.js';
 import type { ClaimService } from '../services/claims.js';
 import type { HandOverService } from '../services/hand-overs.js';
+import type { LiveService } from '../services/live/live-service.js';
 import type { ParkingService } from '../services/parking.js';
 import type { SessionService } from '../services/sessions.js';
+import type { WatchService } from '../services/watch.js';
 import { callerOf, requireSignedIn } from './authentication.js';
 import { schemaOf, urlOf } from './operation.js';
 
-/** Announcing, finding, claiming, handing over, withdrawing and rating spots. */
+/** Announcing, finding, claiming, handing over, withdrawing and rating spots; the live map and the watched area. */
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { parking: ParkingService; claims: ClaimService; handOvers: HandOverService; sessions: SessionService };
-}> = async (routes, { parking, claims, handOvers, sessions }) => {
+  Options: {
+    parking: ParkingService;
+    claims: ClaimService;
+    handOvers: HandOverService;
+    live: LiveService;
+    watches: WatchService;
+    sessions: SessionService;
+  };
+}> = async (routes, { parking, claims, handOvers, live, watches, sessions }) => {
   requireSignedIn(routes, sessions);
 
   routes.post(urlOf(contract.createSpot), { schema: schemaOf(contract.createSpot) }, async (request) =>
@@ -55,5 +64,30 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   routes.post(urlOf(contract.reportHandOver), { schema: schemaOf(contract.reportHandOver) }, async (request) =>
     data(await handOvers.report(callerOf(request).userId, request.body.ParkingSpotID, request.body.Outcome)),
+  );
+
+  // The search as server-sent events. The token, the fields and the limits are checked first, so that
+  // a refusal is an ordinary reply; then the stream's body goes out as the reply, which no serializer
+  // touches: the schema names the form alone.
+  routes.post(urlOf(contract.live), { schema: { body: contract.live.body } }, async (request, reply) => {
+    const lastEventId = request.headers['last-event-id'];
+    const opened = await live.open(
+      callerOf(request),
+      request.body,
+      typeof lastEventId === 'string' ? lastEventId : undefined,
+    );
+    // A proxy that buffers replies would hold the events back. The connection ends with the stream, so
+    // that a process that stops waits for no connection a stream has left idle.
+    reply.type('text/event-stream; charset=utf-8').header('x-accel-buffering', 'no').header('connection', 'close');
+    opened.begin(reply.raw);
+    return reply.send(opened.body);
+  });
+
+  routes.post(urlOf(contract.watchArea), { schema: schemaOf(contract.watchArea) }, async (request) =>
+    data(await watches.watch(callerOf(request).userId, request.body)),
+  );
+
+  routes.post(urlOf(contract.unwatchArea), { schema: schemaOf(contract.unwatchArea) }, async (request) =>
+    data(await watches.unwatch(callerOf(request).userId)),
   );
 };

@@ -3,6 +3,7 @@ import type { DataExport, UserRecord } from '../../../contract/account.js';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { CodePurpose, CodeRepository, RedeemedCode, StoredCode } from '../database/repositories/codes.js';
 import type { KnownDeviceRepository } from '../database/repositories/known-devices.js';
+import type { LiveChange, LiveChangeRepository } from '../database/repositories/live-changes.js';
 import type { PersonalDataRepository } from '../database/repositories/personal-data.js';
 import type { User, UserRepository } from '../database/repositories/users.js';
 import type { RunInTransaction, Transaction } from '../database/transaction.js';
@@ -29,6 +30,9 @@ export interface AccountDependencies {
   codeMails: CodeMailQueue;
   inTransaction: RunInTransaction;
   limits: AttemptLimits;
+  /** What the live maps are told when an account goes. */
+  departures: { departureOf(userId: number, now: number, trx: Transaction): Promise<LiveChange[]> };
+  changes: LiveChangeRepository;
   log: FastifyBaseLogger;
 }
 
@@ -222,12 +226,15 @@ export class AccountService {
    */
   private async erase(user: User): Promise<void> {
     await this.deps.inTransaction(async (trx) => {
+      const now = Date.now();
+      const departure = await this.deps.departures.departureOf(user.id, now, trx);
       await this.deps.personalData.erase(user.id, this.deps.limits.countersOf(user.id), trx);
       await this.deps.codeMails.enqueue(
         { userId: null, purpose: 'account-deleted', recipient: user.email, newEmail: null },
-        Date.now(),
+        now,
         trx,
       );
+      await this.deps.changes.append(departure, now, trx);
     });
     if (user.avatarFile) await this.deps.avatars.remove(user.avatarFile);
     await this.deps.codeMails.firstAttempt();

@@ -1,10 +1,12 @@
 import type { ClaimRepository } from '../database/repositories/claims.js';
 import type { HandOverRepository } from '../database/repositories/hand-overs.js';
+import type { LiveChangeRepository } from '../database/repositories/live-changes.js';
 import type { SpotRepository } from '../database/repositories/spots.js';
-import type { RunInTransaction } from '../database/transaction.js';
+import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
 import type { AttemptLimits } from '../security/attempt-limits.js';
 import { isSpotId } from './field-rules.js';
+import { spotChangesOf } from './live/spot-changes.js';
 
 export interface ClaimDependencies {
   spots: SpotRepository;
@@ -12,6 +14,7 @@ export interface ClaimDependencies {
   handOvers: HandOverRepository;
   limits: AttemptLimits;
   inTransaction: RunInTransaction;
+  changes: LiveChangeRepository;
   /** A claim lasts until its spot goes, and this long at most. */
   claimLifeMs: number;
 }
@@ -63,6 +66,7 @@ export class ClaimService {
         if (spot.driverId === userId) throw badRequest('This is your own spot.');
         const holder = await this.deps.claims.claimerOf(spot.id, now, trx);
         if (holder === userId) return true;
+        const earlier = await this.deps.claims.spotClaimedBy(userId, trx);
         const claimed =
           holder === undefined &&
           (await this.deps.claims.claim(
@@ -71,6 +75,7 @@ export class ClaimService {
             trx,
           ));
         if (!claimed) throw new UserError(409, 'Another driver is already on the way.');
+        await this.spotsChanged([spot.id, ...(earlier === undefined ? [] : [earlier])], now, trx);
         return true;
       }),
     );
@@ -80,8 +85,17 @@ export class ClaimService {
   async release(userId: number, spotIdText: string): Promise<true> {
     if (!isSpotId(spotIdText)) return true;
     const spot = await this.deps.spots.findByPublicId(spotIdText);
-    if (spot) await this.deps.claims.release(spot.id, userId, Date.now());
+    if (!spot) return true;
+    await this.deps.inTransaction(async (trx) => {
+      const now = Date.now();
+      if (await this.deps.claims.release(spot.id, userId, now, trx)) await this.spotsChanged([spot.id], now, trx);
+    });
     return true;
+  }
+
+  /** Tells the live maps that these spots' claims changed. */
+  private async spotsChanged(spotIds: number[], now: number, trx: Transaction): Promise<void> {
+    await this.deps.changes.append(await spotChangesOf(this.deps.spots, 'spot', spotIds, trx), now, trx);
   }
 
   deleteEnded(now: number): Promise<void> {

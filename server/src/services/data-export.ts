@@ -11,6 +11,16 @@ const isoTimeOrNull = (ms: number | null): string | null => (ms === null ? null 
 /** The export's file name, as the app and a browser save it: one file a day. */
 export const exportFileName = (now: number): string => `kerbwise-data-${isoTime(now).slice(0, 10)}.json`;
 
+/** The push service an address belongs to, without the address itself, which works like a password. */
+function pushServiceOf(subscription: { platform: string; address: string }): string {
+  if (subscription.platform !== 'web') return 'Firebase Cloud Messaging';
+  try {
+    return new URL(subscription.address).origin;
+  } catch {
+    return 'unknown';
+  }
+}
+
 export function dataExport(
   user: User,
   cars: Car[],
@@ -78,5 +88,16 @@ export function dataExport(
       EndedAt: isoTimeOrNull(session.endedAt),
     })),
     MailsSent: stored.mailsSent.map((mail) => ({ Subject: mail.subject, SentAt: isoTime(mail.sentAt) })),
+    WatchedArea: stored.watchedArea && {
+      AreaPoints: stored.watchedArea.corners.map((corner) => ({ Lat: corner.lat, Lng: corner.lng })),
+      FreeParkingOnly: stored.watchedArea.free,
+      PaidParkingOnly: stored.watchedArea.paid,
+      WatchingUntil: isoTime(stored.watchedArea.watchingUntil),
+    },
+    PushSubscriptions: stored.pushSubscriptions.map((subscription) => ({
+      Platform: subscription.platform,
+      PushService: pushServiceOf(subscription),
+      SubscribedAt: isoTime(subscription.createdAt),
+    })),
   };
 }

@@ -69,7 +69,7 @@ function coordinate(text: string, limit: number): number | undefined {
   return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
 }
 
-/** A position in decimal degrees, as the app sends the map's or the device's. */
+/** A position in decimal degrees, as the app sends the map's or the device's; anything else is refused with `refusal`. */
 export function checkedPosition(latText: string, lngText: string, refusal: string): Position {
   const lat = coordinate(latText, 90);
   const lng = coordinate(lngText, 180);

@@ -1,10 +1,12 @@
 import type { HandOverOutcome } from '../../../contract/parking.js';
 import type { ClaimerHandOver, HandOverRepository } from '../database/repositories/hand-overs.js';
+import type { LiveChangeRepository } from '../database/repositories/live-changes.js';
 import type { SpotRepository } from '../database/repositories/spots.js';
-import type { RunInTransaction } from '../database/transaction.js';
+import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
 import { checkedPosition, isSpotId } from './field-rules.js';
 import { distanceMeters, type Position } from './geo.js';
+import { spotChangesOf } from './live/spot-changes.js';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -33,11 +35,13 @@ export interface HandOverDependencies {
   handOvers: HandOverRepository;
   spots: SpotRepository;
   inTransaction: RunInTransaction;
+  changes: LiveChangeRepository;
 }
 
 /**
  * The claimer's side of a hand-over: the distance on the way (the position itself is never kept),
- * the arrival at the spot, and how it went.
+ * the arrival at the spot, and how it went. Each change that counts reaches the live maps in its own
+ * transaction: the leaver's own spot, and the spot on the others' maps.
  */
 export class HandOverService {
   constructor(private readonly deps: HandOverDependencies) {}
@@ -47,7 +51,12 @@ export class HandOverService {
     const now = Date.now();
     const at = checkedPosition(latText, lngText, 'Your position is not valid.');
     const { handOver, spot } = await this.liveHandOver(userId, spotIdText, now);
-    await this.deps.handOvers.reportDistance(handOver.id, roundedDistance(at, spot), now, handOverRules.progressGapMs);
+    await this.deps.inTransaction(async (trx) => {
+      const meters = roundedDistance(at, spot);
+      if (await this.deps.handOvers.reportDistance(handOver.id, meters, now, handOverRules.progressGapMs, trx)) {
+        await this.tell('spot', handOver.spotId, now, trx);
+      }
+    });
     return true;
   }
 
@@ -56,7 +65,10 @@ export class HandOverService {
     const at = checkedPosition(latText, lngText, 'Your position is not valid.');
     const { handOver, spot } = await this.liveHandOver(userId, spotIdText, now);
     if (distanceMeters(at, spot) > handOverRules.arrivalRadiusMeters) throw badRequest('You are not at the spot yet.');
-    await this.deps.handOvers.arrive(handOver.id, roundedDistance(at, spot), now);
+    await this.deps.inTransaction(async (trx) => {
+      await this.deps.handOvers.arrive(handOver.id, roundedDistance(at, spot), now, trx);
+      await this.tell('spot', handOver.spotId, now, trx);
+    });
     return true;
   }
 
@@ -76,8 +88,14 @@ export class HandOverService {
         throw alreadyReported();
       }
       if (outcomeText !== 'nobody') await this.deps.spots.endOffer(handOver.spotId, now, trx);
+      await this.tell(outcomeText === 'nobody' ? 'spot' : 'gone', handOver.spotId, now, trx);
     });
     return true;
+  }
+
+  /** Tells the live maps of the change to the spot, as the last step of its transaction. */
+  private async tell(kind: 'spot' | 'gone', spotId: number, now: number, trx: Transaction): Promise<void> {
+    await this.deps.changes.append(await spotChangesOf(this.deps.spots, kind, [spotId], trx), now, trx);
   }
 
   /** The caller's claim on the spot, while it holds; each way it may not is refused with its reason. */

@@ -4,16 +4,19 @@ import type { OwnSpotRecord, SearchResult, SpotRecord } from '../../../contract/
 import type { FromSchema } from '../../../contract/schema.js';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { HandOverRepository } from '../database/repositories/hand-overs.js';
+import type { LiveChange, LiveChangeRepository } from '../database/repositories/live-changes.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
 import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
+import type { RunInTransaction } from '../database/transaction.js';
 import { badRequest, UserError } from '../errors.js';
 import type { AvatarStore } from './avatars.js';
 import { checkedFlag, checkedPosition, checkedPositiveId, isSpotId } from './field-rules.js';
-import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, isBoxOf } from './geo.js';
+import { centreOf, flatDistanceSquared, insidePolygon, isBoxOf } from './geo.js';
 import { handOverRules } from './hand-overs.js';
+import { type SearchForm, searchAreaOf } from './search-area.js';
 import { carName } from './user-record.js';
+import type { WatchService } from './watch.js';
 
-export const maxAreaSpanDegrees = 0.5;
 /** A driver can rate a spot while it is findable and for this long after. */
 export const ratingWindowAfterExpiryMs = 24 * 3600 * 1000;
 export const maxSpotsPerSearch = 200;
@@ -21,7 +24,6 @@ const leaveChoices: Record<string, number> = { on: 0, '5': 5, '10': 10, '15': 15
 const minute = 60_000;
 
 export type NewSpotForm = FromSchema<(typeof contract.createSpot)['body']>;
-export type SearchForm = FromSchema<(typeof contract.findSpots)['body']>;
 
 /** "Leaving now", "Leaving in 10 min", "Left 3 min ago": when the driver leaves, seen from now. */
 export function movingOutText(leavesAt: number, now: number): string {
@@ -29,6 +31,13 @@ export function movingOutText(leavesAt: number, now: number): string {
   if (ahead >= minute) return `Leaving in ${Math.ceil(ahead / minute)} min`;
   if (ahead > -minute) return 'Leaving now';
   return `Left ${Math.floor(-ahead / minute)} min ago`;
+}
+
+/** What announcing and withdrawing tell the live maps, in the transaction that makes the change. */
+export interface LiveWrites {
+  changes: LiveChangeRepository;
+  watches: WatchService;
+  inTransaction: RunInTransaction;
 }
 
 /** Announcing, finding and rating spots. */
@@ -42,6 +51,7 @@ export class ParkingService {
     private readonly handOvers: HandOverRepository,
     private readonly avatars: AvatarStore,
     private readonly spotLifeAfterLeavingMs: number,
+    private readonly live: LiveWrites,
   ) {}
 
   /**
@@ -70,34 +80,37 @@ export class ParkingService {
     await this.forgetExpired(now);
     const record = await this.handOvers.recordOf(userId, now - handOverRules.recordSpanMs);
     const isUnconfirmed = record.failed >= handOverRules.failuresToTell && record.failed > record.completed;
-    const publicId = await this.spots.replaceActive(
-      {
-        publicId: randomBytes(12).toString('hex'),
-        userId,
-        carLabel,
-        ...spot,
-        isFree,
-        leavesAt,
-        expiresAt: leavesAt + this.spotLifeAfterLeavingMs,
-        isUnconfirmed,
-      },
-      now,
-    );
+    const publicId = randomBytes(12).toString('hex');
+    await this.live.inTransaction(async (trx) => {
+      const { spotId, ended } = await this.spots.replaceActive(
+        {
+          publicId,
+          userId,
+          carLabel,
+          ...spot,
+          isFree,
+          leavesAt,
+          expiresAt: leavesAt + this.spotLifeAfterLeavingMs,
+          isUnconfirmed,
+        },
+        now,
+        trx,
+      );
+      const mark = { spotId, publicId, ...spot, isFree };
+      const alerted = await this.live.watches.alertsFor(mark, userId, now, trx);
+      const changes: LiveChange[] = [
+        ...ended.map((earlier): LiveChange => ({ kind: 'gone', spot: earlier, driverId: userId })),
+        { kind: 'spot', spot: mark, driverId: userId },
+        ...alerted.map((recipientId): LiveChange => ({ kind: 'alert', spot: mark, recipientId })),
+      ];
+      await this.live.changes.append(changes, now, trx);
+    });
     return { ParkingSpotID: publicId };
   }
 
   /** The active spots inside the four corners that match the filters, nearest to the area's centre first. */
   async find(userId: number, form: SearchForm): Promise<SearchResult> {
-    const free = checkedFlag(form.FreeParkingOnly, 'FreeParkingOnly');
-    const paid = checkedFlag(form.PaidParkingOnly, 'PaidParkingOnly');
-    if (form.AreaPoints.length !== 4) throw badRequest('The map area must have four corners.');
-    const corners = form.AreaPoints.map((point) =>
-      checkedPosition(point.Lat, point.Lng, 'The corners of the map area are not valid positions.'),
-    );
-    const box = boundingBox(corners);
-    if (box.maxLat - box.minLat > maxAreaSpanDegrees || box.maxLng - box.minLng > maxAreaSpanDegrees) {
-      throw badRequest('The area shown is too large to search. Please zoom in.');
-    }
+    const { corners, box, free, paid } = searchAreaOf(form);
     const now = Date.now();
     await this.forgetExpired(now);
     const centre = centreOf(corners);
@@ -165,11 +178,18 @@ export class ParkingService {
   async withdraw(userId: number, spotIdText: string): Promise<true> {
     const notOwn = () => new UserError(404, 'This spot is not yours, or it is no longer offered.');
     if (!isSpotId(spotIdText)) throw notOwn();
-    if (!(await this.spots.withdraw(spotIdText, userId, Date.now()))) throw notOwn();
+    const now = Date.now();
+    const withdrawn = await this.live.inTransaction(async (trx) => {
+      const spot = await this.spots.withdraw(spotIdText, userId, now, trx);
+      if (spot) await this.live.changes.append([{ kind: 'gone', spot, driverId: userId }], now, trx);
+      return spot;
+    });
+    if (!withdrawn) throw notOwn();
     return true;
   }
 
-  private record(userId: number, spot: FoundSpot, now: number): SpotRecord {
+  /** A found spot as the search shows it to the driver `userId`; the live streams send the same. */
+  record(userId: number, spot: FoundSpot, now: number): SpotRecord {
     const { count, total } = spot.driverRating;
     const mean = count === 0 ? 0 : total / count;
     return {

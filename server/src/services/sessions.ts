@@ -34,10 +34,17 @@ const accessLeewayMs = 10_000;
 // old pair; a refresh token used again this soon after its first use is such a sibling, not a theft.
 const siblingRefreshWindowMs = 30_000;
 
+/**
+ * Told after sign-ins of the driver have ended, in the same transaction where there is one: what
+ * runs on their tokens without asking again (the live maps) must end too.
+ */
+export type SessionsEndedListener = (userId: number, now: number, trx?: Transaction) => Promise<void>;
+
 export class SessionService {
   constructor(
     private readonly sessions: SessionRepository,
     private readonly accessTtlSeconds: number,
+    private readonly sessionsEnded: SessionsEndedListener = async () => undefined,
   ) {}
 
   /** A new session for a fresh sign-in. */
@@ -97,6 +104,7 @@ export class SessionService {
         // A refresh token that comes back after its successor was handed out has been copied:
         // end the whole session, the thief's copy and the owner's alike.
         await this.sessions.revoke(grant.sessionId, now);
+        await this.sessionsEnded(grant.userId, now);
         throw new UnauthorizedError();
       }
     }
@@ -108,15 +116,19 @@ export class SessionService {
   async signOut(accessToken: string | undefined, now: number): Promise<void> {
     if (!accessToken) return;
     const grant = await this.sessions.findByAccessHash(digest(accessToken));
-    if (grant) await this.sessions.revoke(grant.sessionId, now);
+    if (!grant) return;
+    await this.sessions.revoke(grant.sessionId, now);
+    await this.sessionsEnded(grant.userId, now);
   }
 
-  endOtherSessions(caller: Caller, now: number): Promise<void> {
-    return this.sessions.revokeAllOf(caller.userId, now, caller.sessionId);
+  async endOtherSessions(caller: Caller, now: number): Promise<void> {
+    await this.sessions.revokeAllOf(caller.userId, now, caller.sessionId);
+    await this.sessionsEnded(caller.userId, now);
   }
 
-  endAllSessions(userId: number, now: number, trx?: Transaction): Promise<void> {
-    return this.sessions.revokeAllOf(userId, now, undefined, trx);
+  async endAllSessions(userId: number, now: number, trx?: Transaction): Promise<void> {
+    await this.sessions.revokeAllOf(userId, now, undefined, trx);
+    await this.sessionsEnded(userId, now, trx);
   }
 
   private async issue(sessionId: number, now: number): Promise<{ tokenId: number; tokens: IssuedTokens }> {

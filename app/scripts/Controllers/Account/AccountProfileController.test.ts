@@ -270,7 +270,9 @@ describe("the driver's data and account", () => {
   /** What the driver sees and what goes to the service, in order. */
   function recordOrder(): string[] {
     const order: string[] = [];
-    vi.mocked(UserModel.ForgetSignIn).mockImplementation(() => order.push('sign-in forgotten'));
+    vi.mocked(UserModel.ForgetSignIn).mockImplementation(async () => {
+      order.push('sign-in forgotten');
+    });
     vi.mocked(Components.Notification.Show).mockImplementation((text) => order.push(`notice: ${text}`));
     return order;
   }

@@ -13,6 +13,7 @@ import { migration as canonicalAddresses } from './0010-canonical-addresses.js';
 import { migration as knownDevices } from './0011-known-devices.js';
 import { migration as sealedRefreshTokens } from './0012-sealed-refresh-tokens.js';
 import { migration as handOvers } from './0013-hand-overs.js';
+import { migration as liveChanges } from './0014-live-changes.js';
 
 /**
  * Every step of the schema, in order, by the names stored in the databases that ran them. Each step
@@ -33,6 +34,7 @@ const steps: Record<string, (engine: Engine) => Migration> = {
   '0011-known-devices': knownDevices,
   '0012-sealed-refresh-tokens': sealedRefreshTokens,
   '0013-hand-overs': handOvers,
+  '0014-live-changes': liveChanges,
 };
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -60,11 +60,26 @@ export class ClaimRepository {
     return true;
   }
 
-  /** "Not Coming": the claim ends, and never counts as a no-show. */
-  release(spotId: number, claimerId: number, now: number, trx?: Transaction): Promise<void> {
+  /** The spot the driver has claimed, live or run out, if any. */
+  async spotClaimedBy(claimerId: number, trx?: Transaction): Promise<number | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('claims')
+      .select('spot_id')
+      .where('claimer_id', '=', claimerId)
+      .executeTakeFirst();
+    return row && Number(row.spot_id);
+  }
+
+  /** "Not Coming": the claim ends, and never counts as a no-show. Whether the driver held a claim on the spot. */
+  release(spotId: number, claimerId: number, now: number, trx?: Transaction): Promise<boolean> {
     return withinTransaction(this.db, trx, async (trx) => {
       await endLiveHandOvers(trx, { claimerId, spotId }, now);
-      await trx.deleteFrom('claims').where('spot_id', '=', spotId).where('claimer_id', '=', claimerId).execute();
+      const result = await trx
+        .deleteFrom('claims')
+        .where('spot_id', '=', spotId)
+        .where('claimer_id', '=', claimerId)
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
     });
   }
 

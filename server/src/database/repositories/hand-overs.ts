@@ -79,6 +79,17 @@ export class HandOverRepository {
     this.db = handle.db;
   }
 
+  /** Who has ever claimed these spots, as "spotId:claimerId": the drivers a spot may ask to rate it. */
+  async claimersOf(spotIds: readonly number[]): Promise<Set<string>> {
+    if (spotIds.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('hand_overs')
+      .select(['spot_id', 'claimer_id'])
+      .where('spot_id', 'in', spotIds)
+      .execute();
+    return new Set(rows.map((row) => `${row.spot_id}:${row.claimer_id}`));
+  }
+
   async latestOf(
     claimerId: number,
     spotPublicId: string,

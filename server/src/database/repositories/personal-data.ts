@@ -33,6 +33,14 @@ export interface StoredPersonalData {
   ratingsReceived: { spotPublicId: string; stars: number; createdAt: number }[];
   sessions: { createdAt: number; lastUsedAt: number | null; endedAt: number | null }[];
   mailsSent: { subject: string; sentAt: number }[];
+  watchedArea: {
+    corners: { lat: number; lng: number }[];
+    free: boolean;
+    paid: boolean;
+    watchingUntil: number;
+  } | null;
+  /** The push addresses: a push service's address (web) or a device token (phones). */
+  pushSubscriptions: { platform: string; address: string; createdAt: number }[];
 }
 
 /**
@@ -119,6 +127,17 @@ export class PersonalDataRepository {
       .where('user_id', '=', userId)
       .orderBy('sent_at')
       .execute();
+    const watched = await db
+      .selectFrom('watched_areas')
+      .select(['corners', 'free_parking', 'paid_parking', 'watching_until'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const pushSubscriptions = await db
+      .selectFrom('push_subscriptions')
+      .select(['platform', 'address', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .execute();
     return {
       createdAt: user.created_at,
       spots: spots.map((row) => ({
@@ -159,15 +178,29 @@ export class PersonalDataRepository {
         endedAt: row.revoked_at,
       })),
       mailsSent: mailsSent.map((row) => ({ subject: row.subject, sentAt: row.sent_at })),
+      watchedArea: watched
+        ? {
+            corners: JSON.parse(watched.corners) as { lat: number; lng: number }[],
+            free: watched.free_parking === 1,
+            paid: watched.paid_parking === 1,
+            watchingUntil: Number(watched.watching_until),
+          }
+        : null,
+      pushSubscriptions: pushSubscriptions.map((row) => ({
+        platform: row.platform,
+        address: row.address,
+        createdAt: Number(row.created_at),
+      })),
     };
   }
 
   /**
    * Deletes the account and, through the foreign keys, its sessions, codes, cars, spots with the
    * ratings, claims and hand-overs on them, its queued mails, its claims with their hand-overs and its
-   * list of mails; the ratings it gave
-   * lose their rater and keep counting for the rated drivers. The spots' positions in the search index
-   * (an R*Tree in SQLite, which has no foreign keys) and the account's counters go explicitly.
+   * list of mails, its watched area, push subscriptions and live streams; the ratings it gave lose their
+   * rater and keep counting for the rated drivers. The spots' positions in the search index and the
+   * watched area's box (R*Trees in SQLite, which have no foreign keys), the live changes that name the
+   * driver, and the account's counters go explicitly.
    */
   async erase(userId: number, counters: { keys: string[]; prefixes: string[] }, trx?: Transaction): Promise<void> {
     await withinTransaction(this.db, trx, async (trx) => {
@@ -175,6 +208,8 @@ export class PersonalDataRepository {
         .deleteFrom('spot_positions')
         .where('id', 'in', (eb) => eb.selectFrom('spots').select('id').where('user_id', '=', userId))
         .execute();
+      await trx.deleteFrom('watched_area_boxes').where('id', '=', userId).execute();
+      await trx.deleteFrom('live_changes').where('user_id', '=', userId).execute();
       await trx
         .deleteFrom('attempt_counters')
         .where((eb) =>

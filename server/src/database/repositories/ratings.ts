@@ -18,6 +18,18 @@ export class RatingRepository {
     this.db = handle.db;
   }
 
+  /** Who has rated which of these spots, as "spot:rater". */
+  async ratersOf(spotIds: readonly number[]): Promise<Set<string>> {
+    if (spotIds.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('ratings')
+      .select(['spot_id', 'rater_id'])
+      .where('spot_id', 'in', spotIds)
+      .where('rater_id', 'is not', null)
+      .execute();
+    return new Set(rows.map((row) => `${row.spot_id}:${row.rater_id}`));
+  }
+
   /** Saves the rating and brings the driver's rating count and sum up to date in the same transaction. */
   async save(rating: NewRating, now: number, trx?: Transaction): Promise<void> {
     await withinTransaction(this.db, trx, async (trx) => {

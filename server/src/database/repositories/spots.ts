@@ -4,6 +4,7 @@ import { preparedQuery } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
 import { endLiveHandOvers } from './hand-overs.js';
+import type { SpotMark } from './live-changes.js';
 
 /** How much shorter a degree of longitude is than one of latitude, at a latitude. */
 const lngScaleAt = (lat: number): number => Math.cos((lat * Math.PI) / 180);
@@ -101,6 +102,69 @@ type SearchRow = Pick<
     claimer_id: number | null;
   };
 
+/** What a search reads of each spot it finds; `searcherId` and `now` are values or a prepared query's stand-ins. */
+const foundColumns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>, searcherId: number, now: number) => [
+  eb.ref('spots.id').as('id'),
+  eb.ref('spots.public_id').as('public_id'),
+  eb.ref('spots.user_id').as('user_id'),
+  eb.ref('users.avatar_file').as('avatar_file'),
+  eb.ref('spots.car_label').as('car_label'),
+  eb.ref('spots.lat').as('lat'),
+  eb.ref('spots.lng').as('lng'),
+  eb.ref('spots.is_free').as('is_free'),
+  eb.ref('spots.leaves_at').as('leaves_at'),
+  eb.ref('users.rating_count').as('rating_count'),
+  eb.ref('users.rating_total').as('rating_total'),
+  eb.ref('users.hand_overs_completed').as('hand_overs_completed'),
+  eb.ref('users.show_car_to_claimer_only').as('show_car_to_claimer_only'),
+  eb.ref('spots.is_unconfirmed').as('is_unconfirmed'),
+  eb
+    .exists(
+      eb
+        .selectFrom('ratings')
+        .select('ratings.id')
+        .where('ratings.rater_id', '=', searcherId)
+        .whereRef('ratings.spot_id', '=', 'spots.id'),
+    )
+    .as('rated_by_searcher'),
+  eb
+    .exists(
+      eb
+        .selectFrom('hand_overs')
+        .select('hand_overs.id')
+        .where('hand_overs.claimer_id', '=', searcherId)
+        .whereRef('hand_overs.spot_id', '=', 'spots.id'),
+    )
+    .as('claimed_by_searcher'),
+  eb
+    .selectFrom('claims')
+    .select('claims.claimer_id')
+    .whereRef('claims.spot_id', '=', 'spots.id')
+    .where('claims.expires_at', '>', now)
+    .as('claimer_id'),
+];
+
+function foundSpotOf(row: SearchRow): FoundSpot {
+  return {
+    id: Number(row.id),
+    publicId: row.public_id,
+    driverId: Number(row.user_id),
+    driverAvatarFile: row.avatar_file,
+    carLabel: row.car_label,
+    lat: row.lat,
+    lng: row.lng,
+    isFree: row.is_free === 1,
+    leavesAt: row.leaves_at,
+    driverRating: { count: Number(row.rating_count), total: Number(row.rating_total) },
+    driverHandOversCompleted: Number(row.hand_overs_completed),
+    carForClaimerOnly: row.show_car_to_claimer_only === 1,
+    isUnconfirmed: row.is_unconfirmed === 1,
+    ratedBySearcher: Boolean(row.rated_by_searcher),
+    claimedBySearcher: Boolean(row.claimed_by_searcher),
+    claimerId: row.claimer_id === null ? null : Number(row.claimer_id),
+  };
+}
+
 /**
  * Announced spots. Positions of the announcements still standing are kept in `spot_positions`, an
  * R*Tree (SQLite) or a GiST-indexed table (PostgreSQL), so that a search touches only the spots in
@@ -118,46 +182,6 @@ export class SpotRepository {
     this.db = db;
     this.engine = engine;
     this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
-      const columns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>) => [
-        eb.ref('spots.id').as('id'),
-        eb.ref('spots.public_id').as('public_id'),
-        eb.ref('spots.user_id').as('user_id'),
-        eb.ref('users.avatar_file').as('avatar_file'),
-        eb.ref('spots.car_label').as('car_label'),
-        eb.ref('spots.lat').as('lat'),
-        eb.ref('spots.lng').as('lng'),
-        eb.ref('spots.is_free').as('is_free'),
-        eb.ref('spots.leaves_at').as('leaves_at'),
-        eb.ref('users.rating_count').as('rating_count'),
-        eb.ref('users.rating_total').as('rating_total'),
-        eb.ref('users.hand_overs_completed').as('hand_overs_completed'),
-        eb.ref('users.show_car_to_claimer_only').as('show_car_to_claimer_only'),
-        eb.ref('spots.is_unconfirmed').as('is_unconfirmed'),
-        eb
-          .exists(
-            eb
-              .selectFrom('ratings')
-              .select('ratings.id')
-              .where('ratings.rater_id', '=', arg('searcherId'))
-              .whereRef('ratings.spot_id', '=', 'spots.id'),
-          )
-          .as('rated_by_searcher'),
-        eb
-          .exists(
-            eb
-              .selectFrom('hand_overs')
-              .select('hand_overs.id')
-              .where('hand_overs.claimer_id', '=', arg('searcherId'))
-              .whereRef('hand_overs.spot_id', '=', 'spots.id'),
-          )
-          .as('claimed_by_searcher'),
-        eb
-          .selectFrom('claims')
-          .select('claims.claimer_id')
-          .whereRef('claims.spot_id', '=', 'spots.id')
-          .where('claims.expires_at', '>', arg('now'))
-          .as('claimer_id'),
-      ];
       // Squared distance to the centre on a flat map, the measure the service orders its results by.
       const distance = (lat: string, lng: string) =>
         sql<number>`(${sql.ref(lat)} - ${arg('centreLat')}) * (${sql.ref(lat)} - ${arg('centreLat')}) + (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')} * (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')}`;
@@ -197,7 +221,7 @@ export class SpotRepository {
               eb
                 .selectFrom('spots')
                 .innerJoin('users', 'users.id', 'spots.user_id')
-                .select(columns)
+                .select((eb) => foundColumns(eb, arg('searcherId'), arg('now')))
                 .whereRef('spots.id', '=', 'nearest.id')
                 .limit(1)
                 .as('found'),
@@ -223,16 +247,17 @@ export class SpotRepository {
         .selectFrom(nearest)
         .innerJoin('spots', 'spots.id', 'nearest.id')
         .innerJoin('users', 'users.id', 'spots.user_id')
-        .select(columns);
+        .select((eb) => foundColumns(eb, arg('searcherId'), arg('now')));
     });
   }
 
   /**
-   * Announces a spot, ending the driver's earlier announcement; returns the new spot's public id. The
+   * Announces a spot, ending the driver's earlier announcement; returns the new spot's own id and the
+   * earlier announcement that it ended, if one was still offered. The
    * driver's announcements take their turn on the driver's row, so that parallel ones end each other
    * one after the other; the unique current offer per driver holds even without that turn.
    */
-  replaceActive(spot: NewSpot, now: number, trx?: Transaction): Promise<string> {
+  replaceActive(spot: NewSpot, now: number, trx?: Transaction): Promise<{ spotId: number; ended: SpotMark[] }> {
     return withinTransaction(this.db, trx, async (trx) => {
       // SQLite runs one writing transaction at a time anyway.
       if (this.engine === 'postgres') {
@@ -243,8 +268,9 @@ export class SpotRepository {
         .select(['id', 'expires_at'])
         .where('current_offer_of', '=', spot.userId)
         .executeTakeFirst();
+      let ended: SpotMark[] = [];
       if (earlier) {
-        if (earlier.expires_at > now) await this.endOffers([Number(earlier.id)], now, trx);
+        if (earlier.expires_at > now) ended = await this.endOffers([Number(earlier.id)], now, trx);
         else await trx.updateTable('spots').set({ current_offer_of: null }).where('id', '=', earlier.id).execute();
       }
       const row = await trx
@@ -269,7 +295,7 @@ export class SpotRepository {
         .insertInto('spot_positions')
         .values({ id, min_lat: spot.lat, max_lat: spot.lat, min_lng: spot.lng, max_lng: spot.lng })
         .execute();
-      return spot.publicId;
+      return { spotId: id, ended };
     });
   }
 
@@ -304,24 +330,7 @@ export class SpotRepository {
       },
       trx,
     );
-    return rows.map((row) => ({
-      id: Number(row.id),
-      publicId: row.public_id,
-      driverId: Number(row.user_id),
-      driverAvatarFile: row.avatar_file,
-      carLabel: row.car_label,
-      lat: row.lat,
-      lng: row.lng,
-      isFree: row.is_free === 1,
-      leavesAt: row.leaves_at,
-      driverRating: { count: Number(row.rating_count), total: Number(row.rating_total) },
-      driverHandOversCompleted: Number(row.hand_overs_completed),
-      carForClaimerOnly: row.show_car_to_claimer_only === 1,
-      isUnconfirmed: row.is_unconfirmed === 1,
-      ratedBySearcher: Boolean(row.rated_by_searcher),
-      claimedBySearcher: Boolean(row.claimed_by_searcher),
-      claimerId: row.claimer_id === null ? null : Number(row.claimer_id),
-    }));
+    return rows.map(foundSpotOf);
   }
 
   /** The spot with this public id while it is offered: findable, neither expired nor withdrawn. */
@@ -390,13 +399,12 @@ export class SpotRepository {
     );
   }
 
-  /** Withdraws the driver's own offered spot; false when it is not theirs or no longer offered. */
-  withdraw(publicId: string, userId: number, now: number, trx?: Transaction): Promise<boolean> {
+  /** Withdraws the driver's own offered spot; undefined when it is not theirs or no longer offered. */
+  withdraw(publicId: string, userId: number, now: number, trx?: Transaction): Promise<SpotMark | undefined> {
     return withinTransaction(this.db, trx, async (trx) => {
       const spot = await this.findOffered(publicId, now, trx);
-      if (!spot || spot.driverId !== userId) return false;
-      await this.endOffers([spot.id], now, trx);
-      return true;
+      if (!spot || spot.driverId !== userId) return undefined;
+      return (await this.endOffers([spot.id], now, trx))[0];
     });
   }
 
@@ -409,11 +417,114 @@ export class SpotRepository {
   }
 
   /** Spots that stop being offered leave every search at once, and take their claims with them. */
-  private async endOffers(ids: number[], now: number, trx: Transaction): Promise<void> {
+  private async endOffers(ids: number[], now: number, trx: Transaction): Promise<SpotMark[]> {
     await endLiveHandOvers(trx, { spotIds: ids }, now);
     await trx.updateTable('spots').set({ expires_at: now, current_offer_of: null }).where('id', 'in', ids).execute();
     await trx.deleteFrom('spot_positions').where('id', 'in', ids).execute();
     await trx.deleteFrom('claims').where('spot_id', 'in', ids).execute();
+    return this.marksOf(ids, trx);
+  }
+
+  /** The spots as live changes name them, with their drivers; spots whose position is forgotten are left out. */
+  async marksOf(ids: readonly number[], trx?: Transaction): Promise<(SpotMark & { driverId: number })[]> {
+    if (ids.length === 0) return [];
+    const rows = await (trx ?? this.db)
+      .selectFrom('spots')
+      .select(['id', 'public_id', 'lat', 'lng', 'is_free', 'user_id'])
+      .where('id', 'in', ids)
+      .execute();
+    return rows.flatMap((row) =>
+      row.lat === null || row.lng === null
+        ? []
+        : [
+            {
+              spotId: Number(row.id),
+              publicId: row.public_id,
+              lat: row.lat,
+              lng: row.lng,
+              isFree: row.is_free === 1,
+              driverId: Number(row.user_id),
+            },
+          ],
+    );
+  }
+
+  /**
+   * The spots among these that are still offered, as a search shows them to nobody in particular
+   * (`ratedBySearcher` and `claimedBySearcher` are false): for the live streams, which tell each driver apart themselves.
+   */
+  async foundByIds(ids: readonly number[], now: number): Promise<FoundSpot[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('spots')
+      .innerJoin('users', 'users.id', 'spots.user_id')
+      .select((eb) => foundColumns(eb, 0, now))
+      .where('spots.id', 'in', ids)
+      .where('spots.expires_at', '>', now)
+      .$narrowType<Positioned>()
+      .execute();
+    return rows.map(foundSpotOf);
+  }
+
+  /**
+   * The spots that stopped being offered between `since` and `until`, withdrawn or run out, and the
+   * offered spots whose claim ran out then: what the live streams learn from the clock alone.
+   */
+  async endedBetween(since: number, until: number, trx?: Transaction) {
+    const db = trx ?? this.db;
+    const ended = await db
+      .selectFrom('spots')
+      .select('id')
+      .where('expires_at', '>', since)
+      .where('expires_at', '<=', until)
+      .execute();
+    const unclaimed = await db
+      .selectFrom('claims')
+      .innerJoin('spots', 'spots.id', 'claims.spot_id')
+      .select('spots.id')
+      .where('claims.expires_at', '>', since)
+      .where('claims.expires_at', '<=', until)
+      .where('spots.expires_at', '>', until)
+      .execute();
+    return {
+      ended: await this.marksOf(
+        ended.map((row) => Number(row.id)),
+        trx,
+      ),
+      unclaimed: await this.marksOf(
+        unclaimed.map((row) => Number(row.id)),
+        trx,
+      ),
+    };
+  }
+
+  /** The driver's offered spot and the offered spot the driver is on the way to, for a driver who leaves. */
+  async heldBy(userId: number, now: number, trx?: Transaction) {
+    const db = trx ?? this.db;
+    const own = await db
+      .selectFrom('spots')
+      .select('id')
+      .where('current_offer_of', '=', userId)
+      .where('expires_at', '>', now)
+      .execute();
+    const claimed = await db
+      .selectFrom('claims')
+      .innerJoin('spots', 'spots.id', 'claims.spot_id')
+      .select('spots.id')
+      .where('claims.claimer_id', '=', userId)
+      .where('claims.expires_at', '>', now)
+      .where('spots.expires_at', '>', now)
+      .execute();
+    return {
+      own: await this.marksOf(
+        own.map((row) => Number(row.id)),
+        trx,
+      ),
+      claimed: await this.marksOf(
+        claimed.map((row) => Number(row.id)),
+        trx,
+      ),
+    };
   }
 
   /** The spot a public id names, offered or not: its own id, its driver and when it stopped being findable. */
