@@ -100,7 +100,8 @@ describe.each(backends)('live maps on %s', (backend) => {
 
     const spotId = String((await announce(service, leaver!.AccessToken, lat, lng)).body.Data.ParkingSpotID);
     const found = (await map.next(named('spot', spotId))).data as SpotRecord;
-    expect(found).toMatchObject({ Lat: lat, Lng: lng, IsFree: true, IsClaimed: false, ShowRateButton: true });
+    // Only a driver who has been on the way to a spot may rate it.
+    expect(found).toMatchObject({ Lat: lat, Lng: lng, IsFree: true, IsClaimed: false, ShowRateButton: false });
     expect(((await ownMap.next(named('my-spot'))).data as OwnSpotRecord).ParkingSpotID).toBe(spotId);
 
     await service.post('parking/claim-spot', { ParkingSpotID: spotId }, claimer!.AccessToken);
@@ -116,6 +117,57 @@ describe.each(backends)('live maps on %s', (backend) => {
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(paidMap.events.filter((event) => event.event !== 'reset')).toEqual([]);
   });
+
+  it.each([
+    { outcome: 'parked', ends: true },
+    { outcome: 'taken', ends: true },
+    { outcome: 'nobody', ends: false },
+  ])(
+    'follows a hand-over that ends $outcome: the leaver hears of the progress, the arrival and the outcome, the others of the spot',
+    async ({ outcome, ends }) => {
+      const { lat, lng } = nextPlace();
+      const [viewer, leaver, claimer] = await Promise.all([1, 2, 3].map(() => service.signedInUser()));
+      const map = await live(viewer!.AccessToken, areaFields(lat, lng));
+      const ownMap = await live(leaver!.AccessToken, areaFields(lat + 1, lng));
+      const claimerMap = await live(claimer!.AccessToken, areaFields(lat, lng));
+      const spotId = String((await announce(service, leaver!.AccessToken, lat, lng)).body.Data.ParkingSpotID);
+      await service.post('parking/claim-spot', { ParkingSpotID: spotId }, claimer!.AccessToken);
+      const own = (check: (spot: OwnSpotRecord) => boolean) =>
+        ownMap.next((event) => event.event === 'my-spot' && event.data !== null && check(event.data as OwnSpotRecord));
+      await own((spot) => spot.IsClaimed && spot.ClaimerDistanceMeters === null);
+
+      // Some 200 m north of the spot; a second report at once is not counted, and tells nothing.
+      const progress = { ParkingSpotID: spotId, Lat: lat + 0.0018, Lng: lng };
+      await service.post('parking/claim-progress', progress, claimer!.AccessToken);
+      await own((spot) => spot.ClaimerDistanceMeters === 200);
+      const changesBefore = ownMap.events.length;
+      await service.post('parking/claim-progress', { ...progress, Lat: lat + 0.0009 }, claimer!.AccessToken);
+
+      await service.post('parking/arrived', { ParkingSpotID: spotId, Lat: lat, Lng: lng }, claimer!.AccessToken);
+      await own((spot) => spot.ClaimerArrived && spot.ClaimerDistanceMeters === 0);
+      expect(ownMap.events.slice(changesBefore).map((event) => (event.data as OwnSpotRecord).ClaimerArrived)).toEqual([
+        true,
+      ]);
+
+      await service.post(
+        'parking/hand-over-outcome',
+        { ParkingSpotID: spotId, Outcome: outcome },
+        claimer!.AccessToken,
+      );
+      await own((spot) => spot.Outcome === outcome);
+      if (ends) {
+        await map.next(named('gone', spotId));
+      } else {
+        const freed = await map.next((event) => named('spot', spotId)(event) && !(event.data as SpotRecord).IsClaimed);
+        expect((freed.data as SpotRecord).ShowRateButton).toBe(false);
+        // The driver who was on the way may rate the spot now, and the live map says so too.
+        const seen = await claimerMap.next(
+          (event) => named('spot', spotId)(event) && !(event.data as SpotRecord).IsClaimed,
+        );
+        expect((seen.data as SpotRecord).ShowRateButton).toBe(true);
+      }
+    },
+  );
 
   it('tells of a claim and a spot that run out by the clock, with no request that ends them', async () => {
     const { lat, lng } = nextPlace();
