@@ -973,6 +973,21 @@ describe('the live stream', () => {
     ]);
   });
 
+  it('brings the hand-over bar with a claim the stream names, and takes it away with the spot gone', async () => {
+    await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    const { Options } = await feedOf();
+    const barShown = () => !$('.js-handover-bar').classList.contains('hidden');
+    expect(barShown()).toBe(false);
+    Options.OnEvent({ Name: 'spot', Data: spot({ IsClaimed: true, IsClaimedByMe: true }) });
+    expect(barShown()).toBe(true);
+    Options.OnEvent({ Name: 'gone', Data: { ParkingSpotID: spot({}).ParkingSpotID } });
+    expect(barShown()).toBe(false);
+    expect(vi.mocked(Components.Notification.Show).mock.calls).toEqual([
+      ['The spot you were heading to is no longer offered'],
+    ]);
+  });
+
   it('lets no search reply undo what the stream said while it was on its way', async () => {
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: [] });

@@ -464,6 +464,15 @@ describe("the driver's own announcement", () => {
   });
 });
 
+type Feed = { Options: import('./LiveFeed').LiveFeedOptions; Follow: ReturnType<typeof vi.fn> };
+/** The live feed the screen opened last, through which a test hands it the stream's events. */
+async function feedOf(): Promise<Feed> {
+  const { Feeds } = (await import('./LiveFeed')) as unknown as { Feeds: Feed[] };
+  const feed = Feeds.at(-1);
+  if (!feed) throw new Error('the screen opened no live feed');
+  return feed;
+}
+
 describe('the hand-over, as the leaver sees it', () => {
   const lines = ['.js-my-spot-claimed', '.js-claimer-arrived', '.js-handed-over', '.js-spot-taken'];
   /** The bar's lines shown, each with its text. */
@@ -529,29 +538,39 @@ describe('the hand-over, as the leaver sees it', () => {
     expect(controller.OwnSpot).toEqual(standing ? spot : undefined);
   });
 
-  it('follows the driver on the way by itself: distance, arrival, hand-over, and then offers "Move Out"', async () => {
-    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true }));
-    await mountWith(user([]));
-    const map = await mapArrives();
-    for (const [spot, shown] of [
-      [
-        ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 250 }),
-        ['.js-my-spot-claimed: A driver is on the way · 250 m'],
-      ],
-      [ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 50 }), ['.js-my-spot-claimed: A driver is on the way · 50 m']],
-      [ownSpot({ IsClaimed: true, ClaimerArrived: true }), ['.js-claimer-arrived: The driver has arrived']],
-      [
-        ownSpot({ IsClaimed: true, ClaimerArrived: true, Outcome: 'parked' }),
-        ['.js-handed-over: The driver has taken your spot. Drive safely!'],
-      ],
-    ] as const) {
-      vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(spot);
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(shownLines()).toEqual(shown);
-    }
-    expect(pins(map)).toBe(0);
-    expect(isShown('.js-moving-out-button')).toBe(true);
-  });
+  it.each(['the live stream', 'the 15 s repeat'])(
+    'follows the driver on the way by itself through %s: distance, arrival, hand-over, and then offers "Move Out"',
+    async (via) => {
+      vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true }));
+      await mountWith(user([]));
+      const map = await mapArrives();
+      const { Options } = await feedOf();
+      for (const [spot, shown] of [
+        [
+          ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 250 }),
+          ['.js-my-spot-claimed: A driver is on the way · 250 m'],
+        ],
+        [
+          ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 50 }),
+          ['.js-my-spot-claimed: A driver is on the way · 50 m'],
+        ],
+        [ownSpot({ IsClaimed: true, ClaimerArrived: true }), ['.js-claimer-arrived: The driver has arrived']],
+        [
+          ownSpot({ IsClaimed: true, ClaimerArrived: true, Outcome: 'parked' }),
+          ['.js-handed-over: The driver has taken your spot. Drive safely!'],
+        ],
+      ] as const) {
+        if (via === 'the live stream') Options.OnEvent({ Name: 'my-spot', Data: spot });
+        else {
+          vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(spot);
+          await vi.advanceTimersByTimeAsync(15_000);
+        }
+        expect(shownLines()).toEqual(shown);
+      }
+      expect(pins(map)).toBe(0);
+      expect(isShown('.js-moving-out-button')).toBe(true);
+    },
+  );
 
   it('puts the news of the hand-over aside once the driver opens the card, and announces anew without asking', async () => {
     vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true, Outcome: 'parked' }));
@@ -569,14 +588,6 @@ describe('the hand-over, as the leaver sees it', () => {
 });
 
 describe('the live stream', () => {
-  type Feed = { Options: import('./LiveFeed').LiveFeedOptions; Follow: ReturnType<typeof vi.fn> };
-  async function feedOf(): Promise<Feed> {
-    const { Feeds } = (await import('./LiveFeed')) as unknown as { Feeds: Feed[] };
-    const feed = Feeds.at(-1);
-    if (!feed) throw new Error('the screen opened no live feed');
-    return feed;
-  }
-
   it("follows the map's area asking for no spots, only the driver's own, and shows it as the stream tells it", async () => {
     await mountWith(user([]));
     const map = await mapArrives();
