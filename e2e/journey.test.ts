@@ -345,8 +345,14 @@ describe('two drivers walk the whole road', () => {
   }, 60_000);
 
   it("a password reset on another phone ends Ben's sign-in here: his live map leads to the sign-in page by itself", async () => {
-    // The live stream asked again is refused, and so may be the report on the way or a search under way.
-    for (const path of ['api/parking/live', 'api/parking/claim-progress', 'api/parking/find-spots']) {
+    // The live stream asked again is refused, and so are the renewal of the token and maybe the report on
+    // the way or a search under way.
+    for (const path of [
+      'api/parking/live',
+      'api/auth/access-token/update',
+      'api/parking/claim-progress',
+      'api/parking/find-spots',
+    ]) {
       phones.Allow(Refusal(401, path));
     }
     const other = await openPhone();

@@ -115,12 +115,16 @@ describe('one driver in two tabs', () => {
   });
 
   it("ends the second tab's session when the first logs out: a word, and the address kept", async () => {
-    phones.Allow(Refusal(401, 'api/parking/my-spot'));
+    // The second tab's live stream, asked again, is refused, and so is the renewal of its token; a look
+    // at the spot on its way may be too.
+    for (const path of ['api/parking/live', 'api/auth/access-token/update', 'api/parking/my-spot']) {
+      phones.Allow(Refusal(401, path));
+    }
     const notices = await RecordNotices(second);
     await first.locator('.js-navbar-button-hamburger').click();
     await first.locator('#logout').click();
     await WaitForPage(first, 'auth-signin');
-    // The second tab learns of it with its next request, its own 15-second look at the spot.
+    // The second tab learns of it at once: the sign-in that ends takes its live stream with it.
     await WaitForPage(second, 'auth-signin', 20_000);
     await expect.poll(notices).toContain('Your session has ended. Please sign in again.');
     const signIn = CurrentPage(second, 'auth-signin');
