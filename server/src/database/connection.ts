@@ -51,7 +51,7 @@ const maxCachedStatements = 500;
  * Kysely prepares every query anew; compiling SQL costs more than running the small queries of this
  * service, so statements are kept by their text (parameters are bound apart, so the texts are few).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+export function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
   const statements = new Map<string, SqliteDatabase.Statement>();
   const prepare = (source: string) => {
     let statement = statements.get(source);
@@ -71,6 +71,23 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
+/**
+ * The SQLite file as every process of the service opens it: write-ahead log, a large page cache and
+ * the file mapped. Opening waits up to `busyTimeoutMs` for a file that another process holds.
+ */
+export function openSqliteFile(file: string, busyTimeoutMs: number): SqliteDatabase.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  // Searches read pages all over a large store; keep them in memory rather than read them anew.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 1073741824');
+  return sqlite;
+}
+
 /** Where the database reports a connection it lost. */
 export interface ConnectionLog {
   warn(details: { err: Error }, message: string): void;
@@ -83,17 +100,9 @@ export function openDatabase(
 ): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new SqliteDatabase(file);
     // Opening waits its turn like any statement (the workers open the file at the same moment); from
     // then on, statements that find the file busy wait without blocking (see SharedSqliteDialect).
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('synchronous = NORMAL');
-    // Searches read pages all over a large store; keep them in memory rather than read them anew.
-    sqlite.pragma('cache_size = -65536');
-    sqlite.pragma('mmap_size = 1073741824');
+    const sqlite = openSqliteFile(file, 5000);
     sqlite.pragma('busy_timeout = 0');
     const database = withStatementCache(sqlite);
     const sqliteFile = new SqliteFileGuard(file);
