@@ -37,8 +37,11 @@ function kyselyLog(observeQuery: QueryObserver | undefined): KyselyConfig['log']
 // The searches are small indexed reads. PostgreSQL plans them with parallel workers, whose start-up
 // costs more than the whole search, and a prepared search's plan (made without its values, so
 // costed for a large store) would cross the threshold of compiling it to machine code on every run.
-// This service's connections run without either.
-const sessionSettings = '-c max_parallel_workers_per_gather=0 -c jit=off';
+// This service's connections run without either. Its prepared statements are planned once per
+// connection: left to choose, PostgreSQL plans the search afresh at every run (the generic plan's
+// estimate comes out a hair above a custom one's), and planning takes longer than the search itself;
+// the statements are written so that their generic plans are good for any values (see SpotRepository).
+const sessionSettings = '-c max_parallel_workers_per_gather=0 -c jit=off -c plan_cache_mode=force_generic_plan';
 
 // Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
 // service will see, and the repositories work with numbers.
