@@ -1,7 +1,12 @@
 import cluster from 'node:cluster';
+import module from 'node:module';
 import { loadConfig } from './config.js';
 import { checkStartupSettings, exitWithStartupFault } from './startup-faults.js';
 import { sizeThreadPool } from './thread-pool.js';
+
+// From Node 22 on, the compiled code of the modules is kept on disk: the workers, which start together
+// and load the same modules, then need not each compile them again.
+(module as { enableCompileCache?: () => unknown }).enableCompileCache?.();
 
 async function main(): Promise<void> {
   const config = loadConfig();

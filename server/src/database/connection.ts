@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type KyselyConfig, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database } from './schema.js';
 import { SharedSqliteDialect } from './sqlite-dialect.js';
 import { SqliteFileGuard } from './sqlite-file-guard.js';
@@ -43,10 +44,15 @@ function kyselyLog(observeQuery: QueryObserver | undefined): KyselyConfig['log']
 // the statements are written so that their generic plans are good for any values (see SpotRepository).
 const sessionSettings = '-c max_parallel_workers_per_gather=0 -c jit=off -c plan_cache_mode=force_generic_plan';
 
-// Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
-// service will see, and the repositories work with numbers.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+/** The PostgreSQL client, loaded by the first process that uses PostgreSQL: one on SQLite never needs it. */
+function postgresClient(): typeof pg {
+  const client = createRequire(import.meta.url)('pg') as typeof pg;
+  // Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
+  // service will see, and the repositories work with numbers.
+  client.types.setTypeParser(client.types.builtins.INT8, (text) => Number(text));
+  client.types.setTypeParser(client.types.builtins.NUMERIC, (text) => Number(text));
+  return client;
+}
 
 const maxCachedStatements = 500;
 
@@ -113,7 +119,7 @@ export function openDatabase(
     const db = new Kysely<Database>({ dialect, log: kyselyLog(observeQuery) });
     return { db, engine: 'sqlite', sqlite, sqliteFile, observeQuery };
   }
-  const pool = new pg.Pool({
+  const pool = new (postgresClient().Pool)({
     connectionString: url,
     max: poolSize,
     options: sessionSettings,
