@@ -62,7 +62,7 @@ function openFloorDatabase(url: string): DatabaseHandle {
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
-  return { db: new Kysely<Database>({ dialect }), engine: 'sqlite', sqlite };
+  return { db: new Kysely<Database>({ dialect }), engine: 'sqlite', sqlite, sqliteReads: sqlite };
 }
 
 type Operation = (userId: number, form: Form) => Promise<unknown>;

@@ -13,8 +13,10 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
-  /** The SQLite connection under `db`, for statements prepared once (see `preparedQuery`). */
+  /** The SQLite connection under `db` that writes. */
   sqlite?: SqliteDatabase.Database;
+  /** The SQLite connection under `db` that plain reads run on, for statements prepared once (see `preparedQuery`). */
+  sqliteReads?: SqliteDatabase.Database;
   /** Whether the SQLite file still keeps what is written to it. */
   sqliteFile?: SqliteFileGuard;
   /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
@@ -113,11 +115,13 @@ export function openDatabase(
     // then on, statements that find the file busy wait without blocking (see SharedSqliteDialect).
     const sqlite = openSqliteFile(file, 5000);
     sqlite.pragma('busy_timeout = 0');
-    const database = withStatementCache(sqlite);
+    const reads = openSqliteFile(file, 5000);
+    reads.pragma('busy_timeout = 0');
+    reads.pragma('query_only = ON');
     const sqliteFile = new SqliteFileGuard(file);
-    const dialect = new SharedSqliteDialect(database, sqliteFile);
+    const dialect = new SharedSqliteDialect(withStatementCache(sqlite), withStatementCache(reads), sqliteFile);
     const db = new Kysely<Database>({ dialect, log: kyselyLog(observeQuery) });
-    return { db, engine: 'sqlite', sqlite, sqliteFile, observeQuery };
+    return { db, engine: 'sqlite', sqlite, sqliteReads: reads, sqliteFile, observeQuery };
   }
   const pool = new (postgresClient().Pool)({
     connectionString: url,
