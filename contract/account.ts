@@ -1,4 +1,5 @@
 import { form } from './form.js';
+import { handOverOutcome } from './parking.js';
 import {
   boolean,
   type FromSchema,
@@ -31,6 +32,8 @@ export const userRecord = record({
   AccessTokenExpireInSeconds: integer,
   HasCars: boolean,
   Cars: list(optionEntry),
+  /** Search records carry the driver's car only for the driver on the way to their spot. */
+  ShowCarToClaimerOnly: boolean,
 });
 export type UserRecord = FromSchema<typeof userRecord>;
 
@@ -46,6 +49,8 @@ export const dataExport = record({
     HasAvatar: boolean,
     IsActive: boolean,
     CreatedAt: text,
+    ShowCarToClaimerOnly: boolean,
+    HandOversCompleted: integer,
   }),
   Cars: list(record({ Car: text, Make: text, Model: text, Color: text, Year: integer, IsDefault: boolean })),
   /** Positions and cars of offers that ended longer ago than the retention time are gone: null. */
@@ -61,7 +66,23 @@ export const dataExport = record({
       OfferEndsAt: text,
     }),
   ),
-  Claims: list(record({ ParkingSpotID: text, ClaimedAt: text, ExpiresAt: text })),
+  /** Every claim still on record, with how far the driver last was from the spot (never where) and how it went. */
+  Claims: list(
+    record({
+      ParkingSpotID: text,
+      ClaimedAt: text,
+      ExpiresAt: text,
+      /** Released, ended with its offer or reported on; null while it holds, and for one that ran out. */
+      EndedAt: nullable(text),
+      DistanceMeters: nullable(integer),
+      DistanceReportedAt: nullable(text),
+      ArrivedAt: nullable(text),
+      Outcome: nullable(handOverOutcome),
+      OutcomeReportedAt: nullable(text),
+    }),
+  ),
+  /** What the drivers on the way reported about the driver's own spots, without naming them. */
+  HandOversReceived: list(record({ ParkingSpotID: text, Outcome: handOverOutcome, ReportedAt: text })),
   RatingsGiven: list(record({ Stars: integer, RatedAt: text })),
   RatingsReceived: list(record({ ParkingSpotID: text, Stars: integer, RatedAt: text })),
   Sessions: list(record({ SignedInAt: text, LastUsedAt: nullable(text), EndedAt: nullable(text) })),
@@ -110,6 +131,13 @@ export const deleteAccount = {
 } as const satisfies Operation;
 
 export const exportData = { method: 'GET', path: 'account/export', reply: dataExport } as const satisfies Operation;
+
+export const carPrivacy = {
+  method: 'POST',
+  path: 'account/car-privacy',
+  body: form({ ShowCarToClaimerOnly: 16 }),
+  reply: userRecord,
+} as const satisfies Operation;
 
 /**
  * Where pushes reach the driver while no live map of theirs is open: a browser's Web Push

@@ -32,6 +32,6 @@ export type FormOf<Method extends Operation['method'], Path extends OperationPat
 export type { DataExport, OptionEntry, UserRecord } from './account.js';
 export type { CarFormChoices, CarsList } from './cars.js';
 export type { LiveEventData, LiveEventName } from './live.js';
-export type { OwnSpotRecord, SearchResult, SpotRecord } from './parking.js';
+export type { HandOverOutcome, OwnSpotRecord, SearchResult, SpotRecord } from './parking.js';
 export type { Operation, ReplyOf } from './schema.js';
 export type { FieldsOf };

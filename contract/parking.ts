@@ -32,11 +32,19 @@ export const spotRecord = record({
   IsClaimed: boolean,
   /** The searching driver has. */
   IsClaimedByMe: boolean,
+  /** Spots this leaver has handed over to a driver who then parked there. */
+  HandOversCompleted: integer,
+  /** The leaver's recent hand-overs failed more often than not: the app says the offer is unconfirmed. */
+  IsUnconfirmed: boolean,
 });
 export type SpotRecord = FromSchema<typeof spotRecord>;
 
 export const searchResult = record({ HasParkingSpots: boolean, ParkingSpots: list(spotRecord) });
 export type SearchResult = FromSchema<typeof searchResult>;
+
+/** How the driver on the way says the hand-over went. */
+export const handOverOutcome = { enum: ['parked', 'taken', 'nobody'] } as const;
+export type HandOverOutcome = FromSchema<typeof handOverOutcome>;
 
 /** The leaver's own announcement while it stands, as Moving Out shows it. */
 export const ownSpotRecord = record({
@@ -47,10 +55,16 @@ export const ownSpotRecord = record({
   /** The same text the search gives, e.g. "Leaving in 10 min". */
   MovingOutTime: text,
   IsClaimed: boolean,
+  /** How far the driver on the way last was from the spot, in steps of 50 m; null before any report. */
+  ClaimerDistanceMeters: nullable(number),
+  ClaimerArrived: boolean,
+  /** What the driver on the way reported, kept for a while after the offer has ended. */
+  Outcome: nullable(handOverOutcome),
 });
 export type OwnSpotRecord = FromSchema<typeof ownSpotRecord>;
 
 const spot = form({ ParkingSpotID: 64 });
+const spotWithPosition = form({ ParkingSpotID: 64, Lat: 64, Lng: 64 });
 
 /** The search area and its filters, as the search and the live stream take them. */
 const searchArea = {
@@ -110,6 +124,28 @@ export const releaseClaim = {
   method: 'POST',
   path: 'parking/release-claim',
   body: spot,
+  reply: yes,
+} as const satisfies Operation;
+
+/** The claimer's position on the way; the service keeps only the distance to the spot. */
+export const claimProgress = {
+  method: 'POST',
+  path: 'parking/claim-progress',
+  body: spotWithPosition,
+  reply: yes,
+} as const satisfies Operation;
+
+export const arrived = {
+  method: 'POST',
+  path: 'parking/arrived',
+  body: spotWithPosition,
+  reply: yes,
+} as const satisfies Operation;
+
+export const reportHandOver = {
+  method: 'POST',
+  path: 'parking/hand-over-outcome',
+  body: form({ ParkingSpotID: 64, Outcome: 16 }),
   reply: yes,
 } as const satisfies Operation;
 

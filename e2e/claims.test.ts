@@ -118,7 +118,8 @@ describe('a driver on the way, seen by the leaver and by a third driver', () => 
   it('tells the leaver within 20 s that a driver is on the way, with nothing tapped', async () => {
     const claimedNote = CurrentPage(leaver, 'moving-out').locator('.js-my-spot-claimed');
     await claimedNote.waitFor({ timeout: WithinMs });
-    expect(await claimedNote.textContent()).toBe('A driver is on the way');
+    // The driver on the way reports where they are as soon as they claim: the bar says how far they are.
+    expect(await claimedNote.textContent()).toMatch(/^A driver is on the way( · \d+ m)?$/);
     await shot(leaver, 'moving-out-driver-on-the-way');
   });
 

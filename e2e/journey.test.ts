@@ -166,7 +166,7 @@ describe('two drivers walk the whole road', () => {
     await PinsOf(annaPhone, 'MovingOutMap', 'pin-r.png').waitFor();
   });
 
-  it('Ben finds it on Find Spot, filters it away and back, opens its card and rates Anna', async () => {
+  it('Ben finds it on Find Spot, filters it away and back, opens its card, says he is on his way and rates Anna', async () => {
     await benPhone.locator('.js-find-spot-link').click();
     await WaitForPage(benPhone, 'find-spot');
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
@@ -183,6 +183,12 @@ describe('two drivers walk the whole road', () => {
     await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
     const card = benPhone.locator('.map-info-window .spot-card');
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
+    // Ben rates Anna once he is on his way to her spot, as the next search tells the card.
+    await card.locator('.js-claim-button').click();
+    await Notice(benPhone, 'The driver knows you are on your way');
+    await searchThisArea(benPhone);
+    await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await card.locator('.js-rate-parking-spot-button').waitFor();
     await card.locator('.js-card-row').click();
     const popup = benPhone.locator('[data-popup="rating"]');
     await popup.waitFor();
@@ -322,17 +328,22 @@ describe('two drivers walk the whole road', () => {
 
     await searchThisArea(benPhone);
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
+    // Ben is on his way to Anna's spot, so his position goes along every 15 seconds as well: the
+    // report and the search may each renew the token (the service takes such a sibling renewal), and
+    // the search carries a token renewed before it.
     const afterExpiry = () => sent.filter((request) => request.at >= expiry);
-    await expect
-      .poll(() =>
-        afterExpiry()
-          .map((request) => request.path)
-          .slice(0, 2),
-      )
-      .toEqual(['auth/access-token/update', 'parking/find-spots']);
-    const [renewal, search] = afterExpiry();
-    const renewed = (await (await renewal?.request.response())?.json()) as { Data: { AccessToken: string } };
-    expect(search?.request.headers().accesstoken).toBe(renewed.Data.AccessToken);
+    await expect.poll(() => afterExpiry().some((request) => request.path === 'parking/find-spots')).toBe(true);
+    const requests = afterExpiry();
+    expect(requests[0]?.path).toBe('auth/access-token/update');
+    const search = requests.find((request) => request.path === 'parking/find-spots');
+    const renewals = requests.filter((request) => request.path === 'auth/access-token/update');
+    const renewedTokens = await Promise.all(
+      renewals.map(async (renewal) => {
+        const reply = (await (await renewal.request.response())?.json()) as { Data: { AccessToken: string } };
+        return reply.Data.AccessToken;
+      }),
+    );
+    expect(renewedTokens).toContain(search?.request.headers().accesstoken);
     expect(await storedExpiry(benPhone)).toBeGreaterThan(Date.now());
   }, 60_000);
 

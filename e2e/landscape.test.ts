@@ -96,7 +96,7 @@ describe.each(['android', 'ios'] as const)('a phone on its side, %s look', (plat
     const [car] = leaver.Cars as { Key: string }[];
     // A little north and some 100 px east of where the searching driver stands: its card opens where
     // "Search This Area" stands on a phone on its side, and reaches past the right edge once upright.
-    await CallService(
+    const { ParkingSpotID } = await CallService(
       service,
       'parking/create-spot',
       {
@@ -108,6 +108,9 @@ describe.each(['android', 'ios'] as const)('a phone on its side, %s look', (plat
       },
       String(leaver.AccessToken),
     );
+    // The searching driver has been on the way to it once, so that its card offers the rating too.
+    for (const operation of ['parking/claim-spot', 'parking/release-claim'])
+      await CallService(service, operation, { ParkingSpotID: String(ParkingSpotID) }, searching.AccessToken);
   });
   afterAll(async () => {
     await browser?.close();

@@ -117,7 +117,7 @@ describe('handing a spot over between two drivers', () => {
     await PinsOf(searching, 'FindSpotMap', 'pin-r.png').waitFor();
   });
 
-  it("opens the card with the leaving driver's car and rating, and rates that driver with four stars", async () => {
+  it("opens the card with the leaving driver's car and rating, and rates that driver with four stars once on the way", async () => {
     // The marker takes the tap; its picture lets pointer events through to it.
     await searching.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
     const card = searching.locator('.map-info-window .spot-card');
@@ -125,6 +125,15 @@ describe('handing a spot over between two drivers', () => {
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
     expect(await card.locator('.spot-card-reviews').textContent()).toMatch(/^\(\d+ - .*\)$/);
     await shot(searching, 'find-spot-card');
+    // A rating stands for a hand-over: it is offered to the driver on the way to the spot.
+    expect(await card.locator('.js-rate-parking-spot-button').count()).toBe(0);
+    await card.locator('.js-claim-button').click();
+    await Notice(searching, 'The driver knows you are on your way');
+    const searched = searching.waitForResponse(/parking\/find-spots/);
+    await searching.locator('.page-current .js-search-this-area-button').click();
+    await searched;
+    await searching.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await card.locator('.js-rate-parking-spot-button').waitFor();
 
     await card.locator('.js-card-row').click();
     const popup = searching.locator('[data-popup="rating"]');

@@ -14,7 +14,7 @@ describe('Globals', () => {
     }
   });
 
-  it('ends exactly three catalogue texts with a full stop', () => {
+  it('ends exactly four catalogue texts with a full stop', () => {
     const texts = [
       ...Object.values(Globals.Messages).filter((text) => typeof text === 'string'),
       ...Object.values(Globals.Messages.NoData),
@@ -22,6 +22,7 @@ describe('Globals', () => {
     expect(texts.filter((text) => text.endsWith('.'))).toEqual([
       'Email has been changed successfully.',
       'Password has been changed successfully.',
+      'Thanks! The driver knows you have the spot.',
       'Your session has ended. Please sign in again.',
     ]);
   });

@@ -76,6 +76,7 @@ const Urls = {
     CarsSetAsDefault: 'account/cars-set-as-default',
     Delete: 'account/delete',
     Export: 'account/export',
+    CarPrivacy: 'account/car-privacy',
   },
   Parking: {
     SpotCreate: 'parking/create-spot',
@@ -85,6 +86,9 @@ const Urls = {
     ReleaseClaim: 'parking/release-claim',
     MySpot: 'parking/my-spot',
     WithdrawSpot: 'parking/withdraw-spot',
+    ClaimProgress: 'parking/claim-progress',
+    Arrived: 'parking/arrived',
+    HandOverOutcome: 'parking/hand-over-outcome',
   },
 } as const satisfies Record<string, Record<string, OperationPath>>;
 
@@ -153,6 +157,9 @@ export const Globals = {
     ConfirmDeleteItem: 'Do you really want to delete this item?',
     ClaimSpotSuccess: 'The driver knows you are on your way',
     ClaimedSpotNoLongerOffered: 'The spot you were heading to is no longer offered',
+    HandOverNoPosition: 'Waiting for your position',
+    HandOverParked: 'Thanks! The driver knows you have the spot.',
+    HandOverReported: 'Thanks for letting us know',
     ConfirmWithdrawSpot: 'Do you really want to withdraw your spot?',
     AccountDeleted: 'Your account has been deleted',
     ConfirmReplaceClaimedSpot: 'A driver is on the way to your spot. Announce the new one instead?',

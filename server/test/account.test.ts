@@ -41,6 +41,7 @@ describe.each(backends)('profile, avatar and e-mail change on %s', (backend) => 
         'HasCars',
         'Lastname',
         'RefreshToken',
+        'ShowCarToClaimerOnly',
         'UserID',
       ].sort(),
     );

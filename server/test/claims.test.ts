@@ -92,6 +92,9 @@ describe.each(backends)("claims on spots, the leaver's own spot and withdrawing 
       IsFree: true,
       MovingOutTime: 'Leaving now',
       IsClaimed: true,
+      ClaimerDistanceMeters: null,
+      ClaimerArrived: false,
+      Outcome: null,
     });
 
     expect((await claim(seeker.AccessToken, two.spotId)).status).toBe(200);

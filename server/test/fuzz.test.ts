@@ -45,6 +45,7 @@ const operations: Operation[] = [
   post('account/change-password', ['OldPassword', 'NewPassword']),
   post('account/change-email/send-activation-code', ['Email', 'Password']),
   post('account/change-email', ['ActivationCode']),
+  post('account/car-privacy', ['ShowCarToClaimerOnly']),
   get('account/cars'),
   get('account/cars-add'),
   post('account/cars-add', ['MakeID', 'Model', 'ColorID', 'Year']),
@@ -56,6 +57,9 @@ const operations: Operation[] = [
   post('parking/find-spots', ['FreeParkingOnly', 'PaidParkingOnly', 'AreaPoints']),
   post('parking/rate-parking-spot', ['ParkingSpotID', 'Rating']),
   post('parking/claim-spot', ['ParkingSpotID']),
+  post('parking/claim-progress', ['ParkingSpotID', 'Lat', 'Lng']),
+  post('parking/arrived', ['ParkingSpotID', 'Lat', 'Lng']),
+  post('parking/hand-over-outcome', ['ParkingSpotID', 'Outcome']),
   post('parking/release-claim', ['ParkingSpotID']),
   get('parking/my-spot'),
   post('parking/withdraw-spot', ['ParkingSpotID']),
@@ -107,6 +111,10 @@ function plausibleValues(known: {
     ParkingSpotLat: coordinate,
     ParkingSpotLng: coordinate,
     ParkingSpotID: fc.constant(known.spotId),
+    Lat: coordinate,
+    Lng: coordinate,
+    Outcome: fc.constantFrom('parked', 'taken', 'nobody'),
+    ShowCarToClaimerOnly: fc.constantFrom('true', 'false'),
     Rating: fc.integer({ min: 0, max: 6 }).map(String),
   };
 }

@@ -125,7 +125,7 @@ describe.each(backends)('schema updates on %s', (backend) => {
 
     await migrateToLatest(handle);
     expect(await db.selectFrom('spots').selectAll().execute()).toEqual([
-      { id: spots[0].id, ...spot('a'.repeat(24)), current_offer_of: null },
+      { id: spots[0].id, ...spot('a'.repeat(24)), current_offer_of: null, is_unconfirmed: 0 },
     ]);
     expect(await db.selectFrom('mail_jobs').select(['recipient', 'purpose']).execute()).toEqual([
       { recipient: 'rater@example.com', purpose: 'activation' },
@@ -279,5 +279,78 @@ describe.each(backends)('schema updates on %s', (backend) => {
     ]);
     const [job] = await db.selectFrom('mail_jobs').select('recipient').execute();
     expect(job!.recipient).toBe('quoted@example.com');
+  });
+
+  it('gives the claims standing before hand-over records a record of their own, and keeps every car shown', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-migration-'));
+    database = await freshDatabase(backend, dir);
+    handle = openDatabase(database.url);
+    const { db, engine } = handle;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+    expect((await migrator.migrateTo('0012-sealed-refresh-tokens')).error).toBeUndefined();
+
+    // biome-ignore lint/suspicious/noExplicitAny: the schema of the older version, before the new table
+    const older = db as any;
+    const user = (email: string) => ({
+      email,
+      email_key: email,
+      password_hash: 'x',
+      first_name: 'A',
+      last_name: 'B',
+      avatar_file: null,
+      is_active: 1,
+      created_at: 0,
+    });
+    const [leaver, claimer] = await older
+      .insertInto('users')
+      .values([user('a@example.com'), user('b@example.com')])
+      .returning('id')
+      .execute();
+    const future = Date.now() + 3_600_000;
+    const [spot] = await older
+      .insertInto('spots')
+      .values({
+        public_id: 'a'.repeat(24),
+        user_id: leaver.id,
+        car_label: null,
+        lat: 1,
+        lng: 1,
+        is_free: 1,
+        leaves_at: 0,
+        expires_at: future,
+        created_at: 0,
+        current_offer_of: leaver.id,
+      })
+      .returning('id')
+      .execute();
+    await older
+      .insertInto('claims')
+      .values({ spot_id: spot.id, claimer_id: claimer.id, expires_at: future, created_at: 7 })
+      .execute();
+
+    await migrateToLatest(handle);
+    expect(await db.selectFrom('hand_overs').selectAll().execute()).toEqual([
+      {
+        id: expect.anything(),
+        spot_id: spot.id,
+        claimer_id: claimer.id,
+        claimed_at: 7,
+        expires_at: future,
+        ended_at: null,
+        distance_m: null,
+        distance_at: null,
+        arrived_at: null,
+        outcome: null,
+        outcome_at: null,
+        counts_as_failure: 0,
+      },
+    ]);
+    expect(
+      await db.selectFrom('users').select(['show_car_to_claimer_only', 'hand_overs_completed']).orderBy('id').execute(),
+    ).toEqual([
+      { show_car_to_claimer_only: 0, hand_overs_completed: 0 },
+      { show_car_to_claimer_only: 0, hand_overs_completed: 0 },
+    ]);
+    expect(await db.selectFrom('spots').select('is_unconfirmed').execute()).toEqual([{ is_unconfirmed: 0 }]);
   });
 });

@@ -72,9 +72,12 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
         UserRating: 0,
         UserTotalReviewsCount: 0,
         UserRatingPercent: '0%',
-        ShowRateButton: true,
+        // Only a driver who has been on the way to the spot may rate its driver.
+        ShowRateButton: false,
         IsClaimed: false,
         IsClaimedByMe: false,
+        HandOversCompleted: 0,
+        IsUnconfirmed: false,
       },
     ]);
   });
@@ -220,6 +223,7 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
     const ParkingSpotID = String(
       (await announce(driver.AccessToken, { MovingOutTimeMinutes: '5' })).body.Data.ParkingSpotID,
     );
+    expect((await service.post('parking/claim-spot', { ParkingSpotID }, rater.AccessToken)).status).toBe(200);
     const rateAt = async (time: number) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(time);
@@ -239,7 +243,7 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
     expect(late.body.Data.Error).toBe('This spot can no longer be rated.');
   });
 
-  it('rates drivers: one rating per rater and spot, half stars, never one’s own spot', async () => {
+  it('rates drivers: only from drivers who were on the way, one rating per rater and spot, half stars, never one’s own spot', async () => {
     const driver = await service.signedInUser('Max');
     const spotId = String(
       (await announce(driver.AccessToken, { ParkingSpotLat: '45', ParkingSpotLng: '7' })).body.Data.ParkingSpotID,
@@ -247,6 +251,17 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
     const raters = await Promise.all([service.signedInUser(), service.signedInUser(), service.signedInUser()]);
     const rate = (token: string, Rating: string, ParkingSpotID = spotId) =>
       service.post('parking/rate-parking-spot', { ParkingSpotID, Rating }, token);
+    const onTheWay = async (token: string) => {
+      expect((await service.post('parking/claim-spot', { ParkingSpotID: spotId }, token)).status).toBe(200);
+      // "Not Coming" ends the claim, not the right to rate: the driver was on the way.
+      expect((await service.post('parking/release-claim', { ParkingSpotID: spotId }, token)).status).toBe(200);
+    };
+    const stranger = await rate(raters[0]!.AccessToken, '1');
+    expect(stranger).toEqual({
+      status: 400,
+      body: { Data: { Error: 'You can rate a driver after you were on your way to their spot.' } },
+    });
+    for (const rater of raters) await onTheWay(rater.AccessToken);
 
     expect((await rate(raters[0]!.AccessToken, '1')).status).toBe(200);
     expect((await rate(raters[0]!.AccessToken, '5')).status).toBe(200);
@@ -267,14 +282,16 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
     }
 
     const seen = async (token: string) => (await search(token, square(45, 7, 0.001))).ParkingSpots[0] as SpotRecord;
-    const bySomeoneNew = await seen((await service.signedInUser()).AccessToken);
+    const someoneNew = await service.signedInUser();
     // (5 + 4 + 4) / 3 = 4.33: four and a half stars, 87 %.
-    expect(bySomeoneNew).toMatchObject({
+    expect(await seen(someoneNew.AccessToken)).toMatchObject({
       UserRating: 4.5,
       UserTotalReviewsCount: 3,
       UserRatingPercent: '87%',
-      ShowRateButton: true,
+      ShowRateButton: false,
     });
+    await service.post('parking/claim-spot', { ParkingSpotID: spotId }, someoneNew.AccessToken);
+    expect((await seen(someoneNew.AccessToken)).ShowRateButton).toBe(true);
     expect((await seen(raters[0]!.AccessToken)).ShowRateButton).toBe(false);
     expect((await seen(driver.AccessToken)).ShowRateButton).toBe(false);
   });

@@ -42,6 +42,12 @@ async function rowsOf(
         .where((eb) => eb.or([eb('rater_id', '=', userId), eb('driver_id', '=', userId)])),
     ),
     claims: await count(db.selectFrom('claims').select('spot_id').where('claimer_id', '=', userId)),
+    hand_overs: await count(
+      db
+        .selectFrom('hand_overs')
+        .select('id')
+        .where((eb) => eb.or([eb('claimer_id', '=', userId), eb('spot_id', 'in', anyOf(spotIds))])),
+    ),
     mail_jobs: await count(db.selectFrom('mail_jobs').select('id').where('user_id', '=', userId)),
     sent_mails: await count(db.selectFrom('sent_mails').select('id').where('user_id', '=', userId)),
     attempt_counters: await count(
@@ -89,6 +95,8 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
     ).ParkingSpots;
   const rate = (token: string, spotId: string, stars: number) =>
     service.post('parking/rate-parking-spot', { ParkingSpotID: spotId, Rating: stars }, token);
+  const claim = async (token: string, spotId: string) =>
+    expect((await service.post('parking/claim-spot', { ParkingSpotID: spotId }, token)).status).toBe(200);
   const addCar = async (token: string) => {
     const choices = data<CarFormChoices>(await service.get('account/cars-add', token));
     const fields = { MakeID: choices.Makes[0]!.Key, Model: 'Corolla', ColorID: choices.Colors[0]!.Key, Year: 2018 };
@@ -119,12 +127,12 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
     const token = withAvatar.AccessToken;
     const leaverSpot = await announce(token, '51.5', await addCar(token));
     const otherSpot = await announce(other.AccessToken, '51.501');
-    expect((await service.post('parking/claim-spot', { ParkingSpotID: otherSpot }, token)).status).toBe(200);
-    expect((await service.post('parking/claim-spot', { ParkingSpotID: leaverSpot }, third.AccessToken)).status).toBe(
-      200,
-    );
-    expect((await rate(token, otherSpot, 4)).status).toBe(200);
+    await claim(token, otherSpot);
+    await claim(other.AccessToken, leaverSpot);
     expect((await rate(other.AccessToken, leaverSpot, 2)).status).toBe(200);
+    await service.post('parking/release-claim', { ParkingSpotID: leaverSpot }, other.AccessToken);
+    await claim(third.AccessToken, leaverSpot);
+    expect((await rate(token, otherSpot, 4)).status).toBe(200);
     const otherBefore = await rowsOf(handle, other.UserID, await internalIds(other.UserID));
     const leaverIds = await internalIds(leaver.UserID);
 
@@ -159,6 +167,7 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
       spot_positions: 0,
       ratings: 0,
       claims: 0,
+      hand_overs: 0,
       mail_jobs: 0,
       sent_mails: 0,
       attempt_counters: 0,
@@ -170,11 +179,14 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
       expect((await service.get('account/profile', used)).status).toBe(401);
     const otherAfter = await rowsOf(handle, other.UserID, await internalIds(other.UserID));
     // The rating the deleted driver gave stays, without its rater; the one given on the deleted
-    // driver's spot went with that spot.
-    expect(otherAfter).toEqual({ ...otherBefore, ratings: otherBefore.ratings - 1 });
+    // driver's spot went with that spot, and so did the other driver's claim on it. The deleted
+    // driver's claim on the other's spot went with the deleted driver.
+    expect(otherAfter).toEqual({ ...otherBefore, ratings: otherBefore.ratings - 1, hand_overs: 0 });
+    expect(otherBefore.hand_overs).toBe(2);
 
     const found = await search(third.AccessToken);
     expect(found.map((spot) => spot.ParkingSpotID)).toEqual([otherSpot]);
+    await claim(third.AccessToken, otherSpot);
     // A new rating recounts the driver's total from the ratings stored: the deleted driver's 4 stars still count.
     expect((await rate(third.AccessToken, otherSpot, 2)).status).toBe(200);
     expect((await search(third.AccessToken))[0]).toMatchObject({ UserTotalReviewsCount: 2, UserRatingPercent: '60%' });
@@ -247,9 +259,19 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
     const carId = await addCar(driver.AccessToken);
     const ownSpot = await announce(driver.AccessToken, '51.502', carId);
     const otherSpot = await announce(other.AccessToken, '51.503');
-    await service.post('parking/claim-spot', { ParkingSpotID: otherSpot }, driver.AccessToken);
+    await claim(driver.AccessToken, otherSpot);
+    const at = (lat: string) => ({ ParkingSpotID: otherSpot, Lat: lat, Lng: '-0.12' });
+    expect((await service.post('parking/claim-progress', at('51.5075'), driver.AccessToken)).status).toBe(200);
+    expect((await service.post('parking/arrived', at('51.5032'), driver.AccessToken)).status).toBe(200);
+    const nobody = { ParkingSpotID: otherSpot, Outcome: 'nobody' };
+    expect((await service.post('parking/hand-over-outcome', nobody, driver.AccessToken)).status).toBe(200);
     await rate(driver.AccessToken, otherSpot, 5);
+    await claim(other.AccessToken, ownSpot);
     await rate(other.AccessToken, ownSpot, 3);
+    const mine = (lat: string) => ({ ParkingSpotID: ownSpot, Lat: lat, Lng: '-0.12' });
+    expect((await service.post('parking/arrived', mine('51.502'), other.AccessToken)).status).toBe(200);
+    const parked = { ParkingSpotID: ownSpot, Outcome: 'parked' };
+    expect((await service.post('parking/hand-over-outcome', parked, other.AccessToken)).status).toBe(200);
     const since = service.mail.mails.length;
     await service.post('auth/forgot-password', { Email: driver.Email });
     await waitForMail(service, driver.Email, since);
@@ -264,7 +286,13 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
       /^attachment; filename="kerbwise-data-\d{4}-\d{2}-\d{2}\.json"$/,
     );
     const exported = (reply.json() as { Data: DataExport }).Data;
-    expect(exported.Profile).toMatchObject({ UserID: driver.UserID, Email: driver.Email, Firstname: 'Exporter' });
+    expect(exported.Profile).toMatchObject({
+      UserID: driver.UserID,
+      Email: driver.Email,
+      Firstname: 'Exporter',
+      ShowCarToClaimerOnly: false,
+      HandOversCompleted: 1,
+    });
     expect(exported.Cars).toEqual([expect.objectContaining({ Model: 'Corolla', Year: 2018, IsDefault: true })]);
     expect(exported.Spots).toEqual([
       expect.objectContaining({
@@ -275,7 +303,23 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
         Car: expect.stringContaining('Corolla'),
       }),
     ]);
-    expect(exported.Claims).toEqual([expect.objectContaining({ ParkingSpotID: otherSpot })]);
+    // The distance the driver last reported and how it went, never where the driver was.
+    expect(exported.Claims).toEqual([
+      {
+        ParkingSpotID: otherSpot,
+        ClaimedAt: expect.any(String),
+        ExpiresAt: expect.any(String),
+        EndedAt: expect.any(String),
+        DistanceMeters: 0,
+        DistanceReportedAt: expect.any(String),
+        ArrivedAt: expect.any(String),
+        Outcome: 'nobody',
+        OutcomeReportedAt: expect.any(String),
+      },
+    ]);
+    expect(exported.HandOversReceived).toEqual([
+      { ParkingSpotID: ownSpot, Outcome: 'parked', ReportedAt: expect.any(String) },
+    ]);
     expect(exported.RatingsGiven).toEqual([{ Stars: 5, RatedAt: expect.any(String) }]);
     expect(exported.RatingsReceived).toEqual([{ ParkingSpotID: ownSpot, Stars: 3, RatedAt: expect.any(String) }]);
     expect(exported.Sessions).toEqual([
@@ -291,7 +335,15 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
       .select('password_hash')
       .where('id', '=', driver.UserID)
       .executeTakeFirstOrThrow();
-    for (const secret of [driver.AccessToken, driver.RefreshToken, stored.password_hash, other.Email, 'Stranger']) {
+    for (const secret of [
+      driver.AccessToken,
+      driver.RefreshToken,
+      stored.password_hash,
+      other.Email,
+      'Stranger',
+      '51.5075',
+      '51.5032',
+    ]) {
       expect(text).not.toContain(secret);
     }
     expect(namesIn(exported).filter((name) => /token|hash|code|password/i.test(name))).toEqual([]);
@@ -312,23 +364,30 @@ describe.each(backends)('a driver’s own data on %s', (backend) => {
     await waitForMail(service, driver.Email, since);
     const spotId = await announce(driver.AccessToken, '51.504', await addCar(driver.AccessToken));
     const rater = await service.signedInUser('Rater');
-    await rate(rater.AccessToken, spotId, 5);
+    await claim(rater.AccessToken, spotId);
+    const progress = { ParkingSpotID: spotId, Lat: '51.51', Lng: '-0.12' };
+    expect((await service.post('parking/claim-progress', progress, rater.AccessToken)).status).toBe(200);
+    expect((await rate(rater.AccessToken, spotId, 5)).status).toBe(200);
     expect((await service.post('parking/withdraw-spot', { ParkingSpotID: spotId }, driver.AccessToken)).status).toBe(
       200,
     );
     const exported = async () => data<DataExport>(await service.get('account/export', driver.AccessToken));
+    const ratersClaims = async () => data<DataExport>(await service.get('account/export', rater.AccessToken)).Claims;
 
     const now = Date.now();
     await services.housekeep(now + 29 * day);
     expect((await exported()).Spots[0]).toMatchObject({ Lat: 51.504, Lng: -0.12, Car: expect.any(String) });
     expect((await exported()).Sessions).toHaveLength(2);
     await expect.poll(async () => (await exported()).MailsSent).toHaveLength(1);
+    expect(await ratersClaims()).toEqual([expect.objectContaining({ ParkingSpotID: spotId, DistanceMeters: 650 })]);
 
     await services.housekeep(now + 31 * day);
     const after = await exported();
     expect(after.Spots).toEqual([expect.objectContaining({ ParkingSpotID: spotId, Lat: null, Lng: null, Car: null })]);
     expect(after.Sessions).toEqual([expect.objectContaining({ EndedAt: null })]);
     expect(after.MailsSent).toEqual([]);
+    // The record of the claim is kept only as long as the counts of no-shows and hand-overs look back.
+    expect(await ratersClaims()).toEqual([]);
     // The row stays for its rating: the driver's total is whole.
     expect(
       await handle.db

@@ -9,7 +9,7 @@ import { AppActivity } from '../Models/AppActivity';
 import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService } from '../Services/ParkingService';
-import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
+import type { OwnSpotRecord, SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import FindSpotController from './FindSpotController';
 
 vi.mock('../Services/ParkingService', () => ({
@@ -19,6 +19,9 @@ vi.mock('../Services/ParkingService', () => ({
     ClaimSpotPromise: vi.fn(),
     ReleaseClaimPromise: vi.fn(),
     MySpotPromise: vi.fn(),
+    ClaimProgressPromise: vi.fn(),
+    ArrivedPromise: vi.fn(),
+    ReportHandOverPromise: vi.fn(),
   },
 }));
 vi.mock('../Managers/DeviceManager', () => ({ DeviceManager: { OpenDirections: vi.fn() } }));
@@ -68,7 +71,25 @@ function spot(overrides: Partial<SpotRecord>): SpotRecord {
     ShowRateButton: true,
     IsClaimed: false,
     IsClaimedByMe: false,
+    HandOversCompleted: 12,
+    IsUnconfirmed: false,
     ...overrides,
+  };
+}
+
+/** The driver's own announcement of that spot, as Moving Out's question for it answers. */
+function ownSpotOf(record: SpotRecord): OwnSpotRecord {
+  const { ParkingSpotID, Lat, Lng, IsFree, MovingOutTime } = record;
+  return {
+    ParkingSpotID,
+    Lat,
+    Lng,
+    IsFree,
+    MovingOutTime,
+    IsClaimed: false,
+    ClaimerDistanceMeters: null,
+    ClaimerArrived: false,
+    Outcome: null,
   };
 }
 
@@ -252,6 +273,8 @@ describe('the spot card and the rating', () => {
       ShowRateButton: 'card',
       IsClaimed: 'card',
       IsClaimedByMe: 'card',
+      HandOversCompleted: 'card',
+      IsUnconfirmed: 'card',
     };
     const card =
       /<script type="text\/template" class="js-info-window-template">([\s\S]*?)<\/script>/.exec(findSpotView)?.[1] ??
@@ -275,16 +298,45 @@ describe('the spot card and the rating', () => {
     expect(card?.querySelector('.js-rate-parking-spot-button')?.textContent).toBe('Rate');
   });
 
-  it('opens the Rating popup from the driver row of a card without a Rate button, and closes the card', async () => {
-    const map = await openCard(spot({ ShowRateButton: false }));
-    expect(map.getContainer().querySelector('.js-rate-parking-spot-button')).toBeNull();
-    map.getContainer().querySelector<HTMLElement>('.js-card-row')?.click();
+  it.each([
+    { HandOversCompleted: 12, IsUnconfirmed: false, handOvers: '12 spots handed over', unconfirmed: false },
+    { HandOversCompleted: 1, IsUnconfirmed: false, handOvers: '1 spot handed over', unconfirmed: false },
+    { HandOversCompleted: 0, IsUnconfirmed: true, handOvers: null, unconfirmed: true },
+  ])('shows the hand-overs as "$handOvers" and the unconfirmed mark: $unconfirmed', async (row) => {
+    const map = await openCard(spot({ HandOversCompleted: row.HandOversCompleted, IsUnconfirmed: row.IsUnconfirmed }));
+    const card = map.getContainer().querySelector('.map-info-window .spot-card');
+    expect(card?.querySelector('.js-handovers')?.textContent ?? null).toBe(row.handOvers);
+    expect(card?.querySelector('.js-unconfirmed')?.textContent ?? null).toBe(row.unconfirmed ? 'Unconfirmed' : null);
+    expect(card?.querySelector('.spot-card-time')?.textContent).toBe(
+      `Leaving in 10 min${row.unconfirmed ? 'Unconfirmed' : ''}`,
+    );
+  });
+
+  it('says where the leaver shows the car only to the driver on the way', async () => {
+    const map = await openCard(spot({ Car: '' }));
+    expect(map.getContainer().querySelector('.spot-card-car')?.textContent).toBe(
+      'The car shows once you are on your way',
+    );
+  });
+
+  it('opens the Rating popup from anywhere on the driver row, and closes the card', async () => {
+    const map = await openCard(spot({}));
+    map.getContainer().querySelector<HTMLElement>('.spot-card-car')?.click();
     expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(
       expect.objectContaining({ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1' }),
     );
     expect(Components.Rating.Init).toHaveBeenCalledOnce();
     await settle();
     expect(map.getContainer().querySelector('.map-info-window')).toBeNull();
+  });
+
+  it('offers no rating where the service offers none: no Rate button, and the driver row opens nothing', async () => {
+    const map = await openCard(spot({ ShowRateButton: false }));
+    expect(map.getContainer().querySelector('.js-rate-parking-spot-button')).toBeNull();
+    map.getContainer().querySelector<HTMLElement>('.js-card-row')?.click();
+    await settle();
+    expect(PopupManager.ShowRatingPopup).not.toHaveBeenCalled();
+    expect(map.getContainer().querySelector('.map-info-window')).not.toBeNull();
   });
 
   it.each([
@@ -417,7 +469,7 @@ describe('claims on the card', () => {
       controls: ['.js-release-claim-button'],
     },
   ])('offers on $case: $controls, and always "Navigate"', async ({ record, own, controls }) => {
-    if (own) vi.mocked(ParkingService.MySpotPromise).mockResolvedValue({ ...record, IsClaimed: false });
+    if (own) vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpotOf(record));
     const map = await cardOf([record]);
     expect(claimControls(map)).toEqual(controls);
     expect(card(map)?.querySelector('.js-navigate-button')?.textContent).toBe('Navigate');
@@ -477,13 +529,13 @@ describe('the live map', () => {
   });
 
   it("marks the pin of the driver's own announcement, also when the service names it after the pins came", async () => {
-    let own: (record: SpotRecord) => void = () => undefined;
+    let own: (record: OwnSpotRecord) => void = () => undefined;
     vi.mocked(ParkingService.MySpotPromise).mockReturnValue(new Promise((resolve) => (own = resolve)));
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: [spot({}), spot({ ParkingSpotID: 'b7', Lat: 51.4999 })] });
     const owned = () => markerElements(map).map((pin) => pin.classList.contains('map-pin-own'));
     expect(owned()).toEqual([false, false]);
-    own(spot({ ParkingSpotID: 'b7' }));
+    own(ownSpotOf(spot({ ParkingSpotID: 'b7' })));
     await settle();
     expect(owned()).toEqual([false, true]);
     // A search later draws it marked from the start.
@@ -606,5 +658,239 @@ describe('the live map', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(searchRequests()).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the hand-over on the way', () => {
+  const bar = () => $('.js-handover-bar');
+  const arrive = () => $<HTMLButtonElement>('.js-arrived-button');
+  /** Which step of the bar shows, or none while the bar is hidden. */
+  const step = () =>
+    bar().classList.contains('hidden')
+      ? 'none'
+      : (['.js-handover-on-the-way', '.js-handover-question', '.js-handover-done'].find(
+          (hook) => !$(hook).classList.contains('hidden'),
+        ) ?? 'none');
+  const progress = () => vi.mocked(ParkingService.ClaimProgressPromise).mock.calls.map(([report]) => report);
+  const tick = () => vi.advanceTimersByTimeAsync(15_000);
+  let arrivals: { resolve: (value: unknown) => void; reject: (reason: unknown) => void }[];
+
+  /** The driver moves; the tracker tells its one listener. */
+  function moveTo(Lat: number): void {
+    GeolocationManager.CurrentLocationLat = Lat;
+    GeolocationManager.CurrentLocationLng = -0.12;
+    GeolocationManager.OnLocationChangeSuccess?.();
+  }
+
+  beforeEach(() => {
+    arrivals = [];
+    GeolocationManager.HasPosition = true;
+    // Some 320 m south of the spot.
+    GeolocationManager.CurrentLocationLat = 51.503;
+    vi.mocked(ParkingService.ClaimSpotPromise).mockResolvedValue(true);
+    vi.mocked(ParkingService.ReleaseClaimPromise).mockResolvedValue(true);
+    vi.mocked(ParkingService.ClaimProgressPromise).mockResolvedValue(true);
+    vi.mocked(ParkingService.ArrivedPromise).mockImplementation(
+      () => new Promise((resolve, reject) => arrivals.push({ resolve, reject })),
+    );
+    vi.mocked(ParkingService.ReportHandOverPromise).mockResolvedValue(true);
+  });
+  afterEach(() => {
+    GeolocationManager.HasPosition = false;
+  });
+
+  /** The driver taps "On My Way" on the spot's card, and the service accepts. */
+  async function onTheWay(records = [spot({})]): Promise<MapHandle> {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: records });
+    map.getContainer().querySelector<HTMLElement>('img.map-pin')?.click();
+    await settle();
+    map.getContainer().querySelector<HTMLElement>('.map-info-window .js-claim-button')?.click();
+    await settle();
+    return map;
+  }
+
+  async function arrived(): Promise<void> {
+    moveTo(51.5004);
+    arrive().click();
+    arrivals.at(-1)?.resolve(true);
+    await settle();
+  }
+
+  it('shows no bar before "On My Way" is accepted', async () => {
+    const map = await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    map.getContainer().querySelector<HTMLElement>('img.map-pin')?.click();
+    await settle();
+    expect(step()).toBe('none');
+    await tick();
+    expect(progress()).toEqual([]);
+  });
+
+  it('shows the distance from every new position, and offers "I\'m Here" within 60 m only', async () => {
+    await onTheWay();
+    expect(step()).toBe('.js-handover-on-the-way');
+    expect($('.js-handover-distance').textContent).toBe('320 m to go');
+    expect(arrive().disabled).toBe(true);
+    for (const [Lat, text, active] of [
+      [51.5007, '70 m to go', false],
+      [51.5006, '60 m to go', true],
+      [51.5004, '30 m to go', true],
+      [51.51, '1.1 km to go', false],
+    ] as const) {
+      moveTo(Lat);
+      expect([$('.js-handover-distance').textContent, arrive().disabled]).toEqual([text, !active]);
+    }
+    expect(ParkingService.ArrivedPromise).not.toHaveBeenCalled();
+  });
+
+  it('reports the position at once and every 15 s while the page is shown, in the background, then stops once gone', async () => {
+    await onTheWay();
+    expect(progress()).toEqual([{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Lat: 51.503, Lng: -0.12 }]);
+    moveTo(51.502);
+    await tick();
+    expect(progress().at(-1)).toEqual({ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Lat: 51.502, Lng: -0.12 });
+    Globals.PageSelector = SelectorOfPage('moving-out');
+    await tick();
+    expect(progress()).toHaveLength(2);
+    Globals.PageSelector = SelectorOfPage('find-spot');
+    await tick();
+    expect(progress()).toHaveLength(3);
+    leave();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(progress()).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says it waits for the position while there is none, and neither reports nor offers "I\'m Here"', async () => {
+    GeolocationManager.HasPosition = false;
+    await onTheWay();
+    expect($('.js-handover-distance').textContent).toBe('Waiting for your position');
+    expect(arrive().disabled).toBe(true);
+    await tick();
+    expect(progress()).toEqual([]);
+  });
+
+  it('sends the arrival with the position once, and asks how it went when the service accepts it', async () => {
+    await onTheWay();
+    moveTo(51.5004);
+    arrive().click();
+    arrive().click();
+    expect(vi.mocked(ParkingService.ArrivedPromise).mock.calls).toEqual([
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Lat: 51.5004, Lng: -0.12 }],
+    ]);
+    expect(step()).toBe('.js-handover-on-the-way');
+    arrivals[0]?.resolve(true);
+    await settle();
+    expect(step()).toBe('.js-handover-question');
+    expect($('.js-handover-question .handover-title').textContent).toBe('Did you get the spot?');
+    const reportsBefore = progress().length;
+    await tick();
+    expect(progress()).toHaveLength(reportsBefore);
+  });
+
+  it('stays on the way when the service refuses the arrival, and "I\'m Here" can be tapped again', async () => {
+    await onTheWay();
+    moveTo(51.5004);
+    arrive().click();
+    arrivals[0]?.reject(new Error('You are not at the spot yet.'));
+    await settle();
+    expect(step()).toBe('.js-handover-on-the-way');
+    arrive().click();
+    expect(ParkingService.ArrivedPromise).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    {
+      Outcome: 'parked',
+      hook: '.js-outcome-parked',
+      thanks: 'Thanks! The driver knows you have the spot.',
+      pin: false,
+    },
+    { Outcome: 'taken', hook: '.js-outcome-taken', thanks: 'Thanks for letting us know', pin: false },
+    { Outcome: 'nobody', hook: '.js-outcome-nobody', thanks: 'Thanks for letting us know', pin: true },
+  ])(
+    'reports $Outcome once, thanks the driver until closed, and the spot stays on the map: $pin',
+    async ({ Outcome, hook, thanks, pin }) => {
+      const map = await onTheWay();
+      await arrived();
+      $(hook).click();
+      $(hook).click();
+      await settle();
+      expect(vi.mocked(ParkingService.ReportHandOverPromise).mock.calls).toEqual([
+        [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Outcome }],
+      ]);
+      expect(step()).toBe('.js-handover-done');
+      expect($('.js-handover-thanks').textContent).toBe(thanks);
+      const pins = [...map.getContainer().querySelectorAll('img.map-pin')];
+      expect(pins.map((marker) => marker.classList.contains('map-pin-mine'))).toEqual(pin ? [false] : []);
+
+      // A repeat that lists the spot no more says nothing of it, and the thanks stays until closed.
+      await tick();
+      await answer({ HasParkingSpots: true, ParkingSpots: pin ? [spot({})] : [] });
+      expect(Components.Notification.Show).not.toHaveBeenCalledWith(
+        'The spot you were heading to is no longer offered',
+      );
+      expect(step()).toBe('.js-handover-done');
+      $('.js-handover-close').click();
+      expect(step()).toBe('none');
+      // A late reply that still lists the claim brings no bar back.
+      await tick();
+      await answer({ HasParkingSpots: true, ParkingSpots: [spot({ IsClaimed: true, IsClaimedByMe: true })] });
+      expect(step()).toBe('none');
+      expect(ParkingService.ClaimProgressPromise).toHaveBeenCalledOnce();
+      expect(PopupManager.ShowRatingPopup).not.toHaveBeenCalled();
+    },
+  );
+
+  it('offers to rate the driver who left once the spot is handed over and gone from the map', async () => {
+    await onTheWay();
+    await arrived();
+    $('.js-outcome-parked').click();
+    await settle();
+    $('.js-handover-rate').click();
+    expect(step()).toBe('none');
+    expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(
+      expect.objectContaining({ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Car: 'Red <b>Mini</b>' }),
+    );
+    document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
+    expect(vi.mocked(ParkingService.RateParkingSpotPromise).mock.calls).toEqual([
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Rating: '5' }],
+    ]);
+  });
+
+  it('comes back when the page opens anew while the search says the driver holds the claim, and goes when it no longer does', async () => {
+    await mountedWithMap();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({ IsClaimed: true, IsClaimedByMe: true })] });
+    expect(step()).toBe('.js-handover-on-the-way');
+    expect(progress()).toHaveLength(1);
+
+    await tick();
+    await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
+    expect(step()).toBe('none');
+    await tick();
+    expect(progress()).toHaveLength(2);
+  });
+
+  it('goes with "Not Coming", and its reports with it', async () => {
+    const map = await onTheWay();
+    map.getContainer().querySelector<HTMLElement>('.map-info-window .js-release-claim-button')?.click();
+    await settle();
+    expect(step()).toBe('none');
+    await tick();
+    expect(progress()).toHaveLength(1);
+  });
+
+  it('keeps clear of the bar where a card opens: the map area names the step shown', async () => {
+    const area = () => $('.map-page-area').getAttribute('data-handover');
+    await onTheWay();
+    expect(area()).toBe('OnTheWay');
+    await arrived();
+    expect(area()).toBe('Asking');
+    $('.js-outcome-parked').click();
+    await settle();
+    expect(area()).toBe('Thanks');
+    $('.js-handover-close').click();
+    expect(area()).toBe('');
   });
 });

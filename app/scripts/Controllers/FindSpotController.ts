@@ -18,8 +18,10 @@ import {
 } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
 import { ParkingService, type SpotSearch } from '../Services/ParkingService';
-import type { SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
+import type { HandOverOutcome, SpotRecord, SpotSearchResult } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
+import { CreateHandOverBar, type HandOverBar } from './HandOverBar';
+import { HandOversText } from './HandOverTexts';
 import { FollowLocationNotice } from './LocationNotice';
 import { OneAtATime, OnTap, PageElement } from './PageControls';
 import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
@@ -36,9 +38,10 @@ interface OpenCard {
   readonly InfoWindow: InfoWindowHandle;
 }
 
-/** What the card is rendered with: the spot record, and whether the spot is the driver's own. */
+/** What the card is rendered with: the spot record, whether the spot is the driver's own, and its hand-overs in words. */
 export interface SpotCardModel extends SpotRecord {
   readonly IsOwnSpot: boolean;
+  readonly HandOversText: string;
 }
 
 function sameMarks(a: SpotRecord, b: SpotRecord): boolean {
@@ -55,10 +58,16 @@ function spotsOf(result: SpotSearchResult | undefined): readonly SpotRecord[] {
   return result?.HasParkingSpots ? (result.ParkingSpots ?? []) : [];
 }
 
+/** Whether the spot has left every search once the driver on the way said so. */
+function endsTheOffer(Outcome: HandOverOutcome): boolean {
+  return Outcome === 'parked' || Outcome === 'taken';
+}
+
 /**
  * Find Spot: the map of the area, its announced spots as pins, each pin's card with its claim and
- * directions, and the Rating popup. While the page is shown the map stays live: the area in view is
- * searched again every 15 s and the pins follow the replies in place.
+ * directions, the Rating popup, and the hand-over bar while the driver is on the way to a spot.
+ * While the page is shown the map stays live: the area in view is searched again every 15 s and the
+ * pins follow the replies in place.
  */
 export default function FindSpotController() {
   const PageSelector = SelectorOfPage(Globals.Pages.FindSpot.PageName);
@@ -77,6 +86,7 @@ export default function FindSpotController() {
   /** Set once the page has left the view: a map or reply that arrives later is dropped. */
   let unloaded = false;
   let repeat: PageRepeat | undefined;
+  let handOver: HandOverBar<SpotRecord> | undefined;
 
   function isTicked(name: string): boolean {
     return PageElement(PageSelector).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked === true;
@@ -109,7 +119,11 @@ export default function FindSpotController() {
   }
 
   function cardModelOf(spot: SpotRecord): SpotCardModel {
-    return { ...spot, IsOwnSpot: spot.ParkingSpotID === ownSpotID };
+    return {
+      ...spot,
+      IsOwnSpot: spot.ParkingSpotID === ownSpotID,
+      HandOversText: HandOversText(spot.HandOversCompleted),
+    };
   }
 
   function openCardElement(SpotID: string): HTMLElement | undefined {
@@ -174,11 +188,17 @@ export default function FindSpotController() {
     if (card) renderCardClaim(card, spot);
   }
 
+  /** The driver is on the way to this spot now, or to none; the hand-over bar follows. */
+  function headTo(spot: SpotRecord | undefined): void {
+    headingTo = spot;
+    handOver?.Follow(spot);
+  }
+
   /** Keeps the spot the driver is heading to; a reply that does not list it leaves it as it was. */
   function noteHeadingTo(spots: readonly SpotRecord[]): void {
     const claimed = spots.find((spot) => spot.IsClaimedByMe);
-    if (claimed) headingTo = claimed;
-    else if (headingTo && spots.some((spot) => spot.ParkingSpotID === headingTo?.ParkingSpotID)) headingTo = undefined;
+    if (claimed) headTo(claimed);
+    else if (headingTo && spots.some((spot) => spot.ParkingSpotID === headingTo?.ParkingSpotID)) headTo(undefined);
   }
 
   /**
@@ -189,7 +209,7 @@ export default function FindSpotController() {
     const listed = new Set(spots.map((spot) => spot.ParkingSpotID));
     for (const SpotID of [...shownSpots.keys()]) if (!listed.has(SpotID)) removeSpotPin(SpotID);
     if (headingTo && !listed.has(headingTo.ParkingSpotID) && searchCovers(search, headingTo)) {
-      headingTo = undefined;
+      headTo(undefined);
       Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);
     }
     for (const spot of spots) updateSpot(spot);
@@ -206,7 +226,13 @@ export default function FindSpotController() {
         updateSpot({ ...shown.Record, IsClaimed: false, IsClaimedByMe: false });
       else if (claimedNow) updateSpot({ ...shown.Record, IsClaimed: true, IsClaimedByMe: true });
     }
-    headingTo = SpotID === undefined ? undefined : shownSpots.get(SpotID)?.Record;
+    headTo(SpotID === undefined ? undefined : shownSpots.get(SpotID)?.Record);
+  }
+
+  /** The driver said how the hand-over went: the claim is over here, and a spot handed over or taken leaves the map. */
+  function outcomeReported(spot: SpotRecord, Outcome: HandOverOutcome): void {
+    setHeadingTo(undefined);
+    if (endsTheOffer(Outcome)) removeSpotPin(spot.ParkingSpotID);
   }
 
   /** The card's claim controls, rendered from the spot's record as the card template renders them. */
@@ -313,6 +339,7 @@ export default function FindSpotController() {
     OnUnload(): void {
       unloaded = true;
       repeat?.Stop();
+      handOver?.Stop();
     },
 
     InitPage(): void {
@@ -324,12 +351,19 @@ export default function FindSpotController() {
         // A map that arrives after its page has gone is dropped: no listener, no search, no notice elsewhere.
         if (unloaded) return;
         controller.Map = map;
-        GeolocationManager.OnLocationChangeSuccess = () => controller.InitUserLocationOnMap();
+        GeolocationManager.OnLocationChangeSuccess = () => {
+          controller.InitUserLocationOnMap();
+          handOver?.PositionChanged();
+        };
         controller.SearchParkingSpotsInMapArea();
         repeat = RepeatWhilePageShown(PageSelector, searchAgain);
       });
       ParkingService.MySpotPromise({ Background: true }).then((own) => takeOwnSpot(own?.ParkingSpotID));
       FollowLocationNotice(PageElement(PageSelector));
+      handOver = CreateHandOverBar<SpotRecord>(PageElement(PageSelector), PageSelector, {
+        OnOutcomeReported: outcomeReported,
+        OnRate: openRatingPopup,
+      });
     },
 
     InitControls(): void {
@@ -380,10 +414,13 @@ export default function FindSpotController() {
 
     InitMapInfoWindowControls(Model: SpotRecord, InfoWindow: InfoWindowHandle): void {
       const card = GoogleApiModel.GetInfoWindowElement(InfoWindow);
-      OnTap(card?.querySelector('.js-card-row'), () => {
-        openRatingPopup(Model);
-        GoogleApiModel.CloseInfoWindow(InfoWindow);
-      });
+      // The service offers the rating only to the driver who was on the way to the spot.
+      if (Model.ShowRateButton) {
+        OnTap(card?.querySelector('.js-card-row'), () => {
+          openRatingPopup(Model);
+          GoogleApiModel.CloseInfoWindow(InfoWindow);
+        });
+      }
       OnTap(card?.querySelector('.js-navigate-button'), () =>
         DeviceManager.OpenDirections({ Lat: Model.Lat, Lng: Model.Lng }),
       );

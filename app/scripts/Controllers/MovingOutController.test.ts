@@ -38,6 +38,9 @@ function ownSpot(overrides: Partial<OwnSpotRecord> = {}): OwnSpotRecord {
     IsFree: true,
     MovingOutTime: 'Leaving in 10 min',
     IsClaimed: false,
+    ClaimerDistanceMeters: null,
+    ClaimerArrived: false,
+    Outcome: null,
     ...overrides,
   };
 }
@@ -454,6 +457,110 @@ describe("the driver's own announcement", () => {
     await saveTapped();
     expect(vi.mocked(ParkingService.MySpotPromise).mock.lastCall).toEqual([{ Background: false }]);
     expect(Components.Dialog.Confirm).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the hand-over, as the leaver sees it', () => {
+  const lines = ['.js-my-spot-claimed', '.js-claimer-arrived', '.js-handed-over', '.js-spot-taken'];
+  /** The bar's lines shown, each with its text. */
+  const shownLines = () =>
+    isShown('.js-my-spot') ? lines.filter(isShown).map((hook) => `${hook}: ${$(hook).textContent}`) : 'no bar';
+  const pins = (map: MapHandle) => map.getContainer().querySelectorAll('img.map-pin').length;
+
+  it.each([
+    {
+      case: 'a driver on the way who has reported no position yet',
+      spot: ownSpot({ IsClaimed: true }),
+      shown: ['.js-my-spot-claimed: A driver is on the way'],
+      standing: true,
+    },
+    {
+      case: 'a driver 600 m away',
+      spot: ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 600 }),
+      shown: ['.js-my-spot-claimed: A driver is on the way · 600 m'],
+      standing: true,
+    },
+    {
+      case: 'a driver 1250 m away',
+      spot: ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 1250 }),
+      shown: ['.js-my-spot-claimed: A driver is on the way · 1.3 km'],
+      standing: true,
+    },
+    {
+      case: 'a driver who has arrived',
+      spot: ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 0, ClaimerArrived: true }),
+      shown: ['.js-claimer-arrived: The driver has arrived'],
+      standing: true,
+    },
+    {
+      case: 'a driver who found nobody leaving: the announcement stands',
+      spot: ownSpot({ Outcome: 'nobody' }),
+      shown: [],
+      standing: true,
+    },
+    {
+      case: 'a driver who parked there',
+      spot: ownSpot({ IsClaimed: true, ClaimerArrived: true, Outcome: 'parked' }),
+      shown: ['.js-handed-over: The driver has taken your spot. Drive safely!'],
+      standing: false,
+    },
+    {
+      case: 'a driver who found the spot taken',
+      spot: ownSpot({ IsClaimed: true, ClaimerArrived: true, Outcome: 'taken' }),
+      shown: ['.js-spot-taken: The driver found your spot taken by someone else.'],
+      standing: false,
+    },
+  ])('shows $case', async ({ spot, shown, standing }) => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(spot);
+    await mountWith(user([]));
+    const map = await mapArrives();
+    expect(shownLines()).toEqual(shown);
+    // While it stands: its title, time, Withdraw and pin, and no "Move Out"; once ended only the news, and "Move Out".
+    expect(
+      ['.js-my-spot-title', '.js-my-spot-time', '.js-withdraw-button', '.js-moving-out-button', '.js-pin-icon'].map(
+        isShown,
+      ),
+    ).toEqual([standing, standing, standing, !standing, !standing]);
+    expect(pins(map)).toBe(standing ? 1 : 0);
+    expect(controller.OwnSpot).toEqual(standing ? spot : undefined);
+  });
+
+  it('follows the driver on the way by itself: distance, arrival, hand-over, and then offers "Move Out"', async () => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true }));
+    await mountWith(user([]));
+    const map = await mapArrives();
+    for (const [spot, shown] of [
+      [
+        ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 250 }),
+        ['.js-my-spot-claimed: A driver is on the way · 250 m'],
+      ],
+      [ownSpot({ IsClaimed: true, ClaimerDistanceMeters: 50 }), ['.js-my-spot-claimed: A driver is on the way · 50 m']],
+      [ownSpot({ IsClaimed: true, ClaimerArrived: true }), ['.js-claimer-arrived: The driver has arrived']],
+      [
+        ownSpot({ IsClaimed: true, ClaimerArrived: true, Outcome: 'parked' }),
+        ['.js-handed-over: The driver has taken your spot. Drive safely!'],
+      ],
+    ] as const) {
+      vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(spot);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(shownLines()).toEqual(shown);
+    }
+    expect(pins(map)).toBe(0);
+    expect(isShown('.js-moving-out-button')).toBe(true);
+  });
+
+  it('puts the news of the hand-over aside once the driver opens the card, and announces anew without asking', async () => {
+    vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(ownSpot({ IsClaimed: true, Outcome: 'parked' }));
+    await mountWith(user([]));
+    await mapArrives();
+    tap('.js-moving-out-button');
+    expect(shownLines()).toBe('no bar');
+    // The service still names the ended announcement for a while; the news stays aside.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shownLines()).toBe('no bar');
+    await saveTapped();
+    expect(Components.Dialog.Confirm).not.toHaveBeenCalled();
+    expect(ParkingService.CreateParkingSpotPromise).toHaveBeenCalledOnce();
   });
 });
 

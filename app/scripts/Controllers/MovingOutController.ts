@@ -1,5 +1,3 @@
-import $ from 'framework7-parts/shared/dom7.js';
-import '../../plugins/Utils/ElementSet';
 import type { CompiledTemplate } from '../../plugins/Utils/TemplateEngine';
 import { AppTemplates } from '../AppTemplates';
 import { Globals, type Position, SelectorOfPage } from '../Globals';
@@ -11,6 +9,7 @@ import { UserModel } from '../Models/UserModel';
 import { ParkingService, type SpotAnnouncement } from '../Services/ParkingService';
 import type { OwnSpotRecord } from '../Services/ServiceTypes';
 import type { PageController } from '../Shell/PageController';
+import { DistanceText } from './HandOverTexts';
 import { FollowLocationNotice } from './LocationNotice';
 import { OneAtATime, OnTap, PageElement } from './PageControls';
 import { type PageRepeat, RepeatWhilePageShown } from './PageRepeat';
@@ -38,6 +37,19 @@ interface OwnSpotPin {
   SpotID: string | undefined;
 }
 
+/**
+ * Whether the announcement has ended with the hand-over that the driver on the way reported: handed
+ * over, or taken by someone else. The service still names it for a while, so that the leaver hears how it went.
+ */
+function endedByHandOver(spot: OwnSpotRecord): boolean {
+  return spot.Outcome === 'parked' || spot.Outcome === 'taken';
+}
+
+/** The announcement as it stands, or none when there is none or it has ended. */
+function standingOf(spot: OwnSpotRecord | null): OwnSpotRecord | null {
+  return spot && !endedByHandOver(spot) ? spot : null;
+}
+
 /** Asks the driver; completes with their answer. */
 function confirmed(Message: string): Promise<boolean> {
   return new Promise((resolve) =>
@@ -52,7 +64,9 @@ function confirmed(Message: string): Promise<boolean> {
 /**
  * Moving Out: the map with its centre pin, the card that announces the spot under it, and the
  * driver's own announcement while it stands: its pin, and a bar that says so, whether a driver is
- * on the way, and offers to withdraw it. The bar is asked for again every 15 s while the page is shown.
+ * on the way and how far they are, that they have arrived, and offers to withdraw it. Once the driver
+ * on the way says the spot is theirs (or was taken), the bar says so and "Move Out" is offered again.
+ * The bar is asked for again every 15 s while the page is shown.
  *
  * The screen is in one state at a time, however it was reached: ready to announce ("Move Out" over
  * the centre pin), the card open, or announced (the bar and the spot's own pin, no "Move Out").
@@ -68,6 +82,10 @@ export default function MovingOutController() {
    * driver moved it, or it was taken to the first position that came in. Until then nothing is announced.
    */
   let spotChosen = false;
+  /** The announcement as the service last named it, standing or ended. */
+  let lastNamed: OwnSpotRecord | null = null;
+  /** The ended announcement whose news the driver has seen and put aside by opening the card anew. */
+  let endSeenOf: string | undefined;
   /** Set once the page has left the view: what arrives later is dropped. */
   let unloaded = false;
   let repeat: PageRepeat | undefined;
@@ -114,32 +132,50 @@ export default function MovingOutController() {
     });
   }
 
-  /** Shows the driver's announcement as the service last gave it, or that there is none. */
-  function showOwnSpot(spot: OwnSpotRecord | null): void {
-    controller.OwnSpot = spot ?? undefined;
-    announced = spot !== null;
-    showState();
-    const page = PageElement(PageSelector);
-    const bar = page.querySelector<HTMLElement>('.js-my-spot');
-    if (!spot) {
-      removeOwnSpotPin();
-      if (bar) $(bar).Hide();
-      return;
-    }
-    placeOwnSpotPin(spot);
+  /**
+   * The bar: the announcement with its driver on the way (how far, or arrived), or how its hand-over
+   * ended until the driver announces anew; hidden otherwise.
+   */
+  function showBar(page: HTMLElement, spot: OwnSpotRecord | null): void {
+    const ended = spot !== null && endedByHandOver(spot);
+    const standing = spot !== null && !ended;
+    const show = (selector: string, shown: boolean) => page.querySelector(selector)?.classList.toggle('hidden', !shown);
+    show('.js-my-spot', standing || (ended && endSeenOf !== spot?.ParkingSpotID));
+    show('.js-my-spot-title', standing);
+    show('.js-my-spot-time', standing);
+    show('.js-withdraw-button', standing);
+    show('.js-my-spot-claimed', standing && spot.IsClaimed && !spot.ClaimerArrived);
+    show('.js-claimer-arrived', standing && spot.ClaimerArrived);
+    show('.js-handed-over', spot?.Outcome === 'parked');
+    show('.js-spot-taken', spot?.Outcome === 'taken');
     const time = page.querySelector('.js-my-spot-time');
-    if (time) time.textContent = spot.MovingOutTime;
-    const claimed = page.querySelector('.js-my-spot-claimed');
-    if (claimed) claimed.classList.toggle('hidden', !spot.IsClaimed);
-    if (bar) $(bar).Show();
+    if (time) time.textContent = standing ? spot.MovingOutTime : '';
+    const distance = page.querySelector('.js-claimer-distance');
+    const meters = spot?.ClaimerDistanceMeters;
+    if (distance) distance.textContent = typeof meters === 'number' ? ` · ${DistanceText(meters)}` : '';
   }
 
-  /** The driver's announcement as the service has it now; the screen's own repeats ask in the background. */
+  /** Shows the driver's announcement as the service last gave it, or that there is none. */
+  function showOwnSpot(spot: OwnSpotRecord | null): void {
+    lastNamed = spot;
+    const standing = standingOf(spot);
+    controller.OwnSpot = standing ?? undefined;
+    announced = standing !== null;
+    showState();
+    showBar(PageElement(PageSelector), spot);
+    if (standing) placeOwnSpotPin(standing);
+    else removeOwnSpotPin();
+  }
+
+  /**
+   * The driver's announcement as the service has it now, when it stands; the screen's own repeats ask
+   * in the background.
+   */
   function askForOwnSpot(Background = true): Promise<OwnSpotRecord | null> {
     return ParkingService.MySpotPromise({ Background }).then((spot) => {
       // A reply for a page that has gone is dropped.
       if (!unloaded) showOwnSpot(spot);
-      return spot;
+      return standingOf(spot);
     });
   }
 
@@ -159,6 +195,15 @@ export default function MovingOutController() {
   function showCard(opened: boolean): void {
     cardOpen = opened;
     showState();
+  }
+
+  /** "Move Out" again after a hand-over: the news of how the last one ended has been seen. */
+  function openCard(): void {
+    if (lastNamed && endedByHandOver(lastNamed)) {
+      endSeenOf = lastNamed.ParkingSpotID;
+      showBar(PageElement(PageSelector), lastNamed);
+    }
+    showCard(true);
   }
 
   /**
@@ -253,7 +298,7 @@ export default function MovingOutController() {
 
     InitControls(): void {
       const page = PageElement(PageSelector);
-      OnTap(page.querySelector('.js-moving-out-button'), () => showCard(true));
+      OnTap(page.querySelector('.js-moving-out-button'), openCard);
       OnTap(page.querySelector('.js-cancel-button'), () => {
         showCard(false);
         controller.ClearMovingOutForm();

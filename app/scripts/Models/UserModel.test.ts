@@ -43,6 +43,7 @@ function user(overrides: Partial<UserRecord> = {}): UserRecord {
     AccessToken: 'access-1',
     RefreshToken: 'refresh-1',
     AccessTokenExpireInSeconds: 600,
+    ShowCarToClaimerOnly: false,
     HasCars: false,
     Cars: [],
     ...overrides,

@@ -92,6 +92,13 @@ export const AccountService = {
     return send('POST', Account.CarsSetAsDefault, { UserCarID }).then(Nothing);
   },
 
+  /** Whether the driver's car is shown only to the driver on the way to their spot; completes with the updated record. */
+  CarPrivacyPromise(ShowCarToClaimerOnly: boolean): Promise<UserRecord> {
+    return send('POST', Account.CarPrivacy, { ShowCarToClaimerOnly: String(ShowCarToClaimerOnly) }).then(
+      DataOf<UserRecord>,
+    );
+  },
+
   /** Deletes the account and everything that belongs to it; every sign-in of the driver ends with it. */
   DeleteAccountPromise(fields: { Password: string }): Promise<void> {
     return send('POST', Account.Delete, { Password: fields.Password }).then(Nothing);

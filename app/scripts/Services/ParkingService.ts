@@ -1,7 +1,7 @@
 import type { FormOf, OperationPath } from '../../../contract/index';
 import { Globals, type Position } from '../Globals';
 import { DataOf, SendAuthorizedRequest, type ServiceReply } from './ServiceCall';
-import type { OwnSpotRecord, SpotSearchResult } from './ServiceTypes';
+import type { HandOverOutcome, OwnSpotRecord, SpotSearchResult } from './ServiceTypes';
 
 const Parking = Globals.Urls.Parking;
 
@@ -26,6 +26,9 @@ export interface RequestOptions {
 export interface SpotReference {
   ParkingSpotID: string;
 }
+
+/** The spot the driver is on the way to, and where the driver is now. */
+export interface PositionOnTheWay extends SpotReference, Position {}
 
 /** Sends the next request (after a token refresh: that refresh) without the loader. */
 function hideLoaderForNextRequest(): void {
@@ -96,6 +99,25 @@ export const ParkingService = {
     return SendAuthorizedRequest({ Method: 'GET', Path: Parking.MySpot, OnFailure: 'EndAsFailed', ...options }).then(
       (reply) => DataOf<OwnSpotRecord | null>(reply) ?? null,
     );
+  },
+
+  /**
+   * Where the driver on the way is now; the service keeps only the distance to the spot. Sent by the
+   * screen on its own, in the background and without the loader.
+   */
+  ClaimProgressPromise({ ParkingSpotID, Lat, Lng }: PositionOnTheWay): Promise<unknown> {
+    hideLoaderForNextRequest();
+    return post(Parking.ClaimProgress, { ParkingSpotID, Lat, Lng }, { Background: true }).then(DataOf<unknown>);
+  },
+
+  /** The driver on the way has reached the spot; the service refuses a position farther than 60 m from it. */
+  ArrivedPromise({ ParkingSpotID, Lat, Lng }: PositionOnTheWay): Promise<unknown> {
+    return post(Parking.Arrived, { ParkingSpotID, Lat, Lng }).then(DataOf<unknown>);
+  },
+
+  /** How the hand-over went, said once by the driver who arrived; "parked" and "taken" end the announcement. */
+  ReportHandOverPromise({ ParkingSpotID, Outcome }: SpotReference & { Outcome: HandOverOutcome }): Promise<unknown> {
+    return post(Parking.HandOverOutcome, { ParkingSpotID, Outcome }).then(DataOf<unknown>);
   },
 
   /** Takes the driver's own announcement back, and any claim on it with it; completes with `true`. */

@@ -203,6 +203,15 @@ const rows: Row[] = [
     undefined,
   ],
   [
+    'CarPrivacyPromise',
+    () => AccountService.CarPrivacyPromise(true),
+    'POST',
+    'account/car-privacy',
+    undefined,
+    'ShowCarToClaimerOnly=true',
+    reply.Data,
+  ],
+  [
     'ExportDataPromise',
     () => AccountService.ExportDataPromise(),
     'GET',
@@ -279,6 +288,33 @@ const rows: Row[] = [
     'ParkingSpotID=a1',
     reply.Data,
   ],
+  [
+    'ClaimProgressPromise',
+    () => ParkingService.ClaimProgressPromise({ Lng: -0.1201, Lat: 51.5001, ParkingSpotID: 'a1' }),
+    'POST',
+    'parking/claim-progress',
+    undefined,
+    'ParkingSpotID=a1&Lat=51.5001&Lng=-0.1201',
+    reply.Data,
+  ],
+  [
+    'ArrivedPromise',
+    () => ParkingService.ArrivedPromise({ Lng: -0.1201, Lat: 51.5001, ParkingSpotID: 'a1' }),
+    'POST',
+    'parking/arrived',
+    undefined,
+    'ParkingSpotID=a1&Lat=51.5001&Lng=-0.1201',
+    reply.Data,
+  ],
+  [
+    'ReportHandOverPromise',
+    () => ParkingService.ReportHandOverPromise({ Outcome: 'nobody', ParkingSpotID: 'a1' }),
+    'POST',
+    'parking/hand-over-outcome',
+    undefined,
+    'ParkingSpotID=a1&Outcome=nobody',
+    reply.Data,
+  ],
   ['MySpotPromise', () => ParkingService.MySpotPromise(), 'GET', 'parking/my-spot', undefined, undefined, reply.Data],
   [
     'WithdrawSpotPromise',
@@ -327,6 +363,18 @@ describe('service operations on the wire', () => {
     await Settle();
     expect(result).toBeNull();
     expect(SeenByUser).not.toContain('loader shown');
+  });
+
+  test('the position on the way goes without the loader, and a refusal of it shows the driver nothing', async () => {
+    InstallFakeService(() => Json(400, { Data: { Error: 'The claim has ended.' } }));
+    let failed = false;
+    ParkingService.ClaimProgressPromise({ ParkingSpotID: 'a1', Lat: 51.5, Lng: -0.12 }).catch(() => {
+      failed = true;
+    });
+    await Settle();
+    expect(failed).toBe(true);
+    // Every completion hides the loader, shown or not.
+    expect(SeenByUser.filter((seen) => seen !== 'loader hidden')).toEqual([]);
   });
 
   test('a device whose storage gives no key signs in without one', async () => {

@@ -8,6 +8,7 @@ export type {
   CarFormChoices,
   CarsList,
   DataExport,
+  HandOverOutcome,
   OptionEntry as OptionItem,
   OwnSpotRecord,
   SearchResult as SpotSearchResult,

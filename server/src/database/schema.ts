@@ -16,6 +16,10 @@ export interface UsersTable {
   /** How many ratings the user's spots have received, and their stars added up. */
   rating_count: Generated<number>;
   rating_total: Generated<number>;
+  /** Search records carry the driver's car only for the driver on the way to their spot. */
+  show_car_to_claimer_only: Generated<number>;
+  /** How many of the user's spots a claimer reported as parked in. */
+  hand_overs_completed: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -115,6 +119,8 @@ export interface SpotsTable {
   created_at: number;
   /** The driver's id while this is the driver's current offer (at most one a driver), else null. */
   current_offer_of: number | null;
+  /** Announced while the driver's recent hand-overs failed more often than not. */
+  is_unconfirmed: Generated<number>;
 }
 
 /** The positions of announcements still active: an R*Tree in SQLite, a GiST-indexed table in PostgreSQL. */
@@ -144,6 +150,30 @@ export interface ClaimsTable {
   created_at: number;
 }
 
+export type HandOverOutcomeColumn = 'parked' | 'taken' | 'nobody';
+
+/**
+ * What became of one claim: kept after the claim itself is gone, for the no-shows, the leaver's
+ * record and who may rate. A claim that ran out has no `ended_at`; one released, ended with its
+ * offer or reported on has.
+ */
+export interface HandOversTable {
+  id: Generated<number>;
+  spot_id: number;
+  claimer_id: number;
+  claimed_at: number;
+  expires_at: number;
+  ended_at: number | null;
+  /** The claimer's last distance to the spot in steps of 50 m, and when it was reported: never a position. */
+  distance_m: number | null;
+  distance_at: number | null;
+  arrived_at: number | null;
+  outcome: HandOverOutcomeColumn | null;
+  outcome_at: number | null;
+  /** A "nobody was leaving" that counts against the leaver: one a day from one claimer. */
+  counts_as_failure: Generated<number>;
+}
+
 /** A device on which the user has signed in, activated the account or reset the password. */
 export interface KnownDevicesTable {
   user_id: number;
@@ -167,5 +197,6 @@ export interface Database {
   ratings: RatingsTable;
   attempt_counters: AttemptCountersTable;
   claims: ClaimsTable;
+  hand_overs: HandOversTable;
   known_devices: KnownDevicesTable;
 }

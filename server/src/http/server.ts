@@ -66,7 +66,7 @@ export async function buildServer(
   });
   await server.register(healthRoutes, { databaseHealth: services.databaseHealth });
 
-  const { accounts, sessions, cars, parking, claims } = services;
+  const { accounts, sessions, cars, parking, claims, handOvers } = services;
   await server.register(
     async (api) => {
       await api.register(formBody);
@@ -81,7 +81,7 @@ export async function buildServer(
       await api.register(authRoutes, { accounts, sessions });
       await api.register(accountRoutes, { accounts, sessions });
       await api.register(carRoutes, { cars, sessions });
-      await api.register(parkingRoutes, { parking, claims, sessions });
+      await api.register(parkingRoutes, { parking, claims, handOvers, sessions });
     },
     { prefix: '/api' },
   );

@@ -35,6 +35,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
+  routes.post(urlOf(contract.carPrivacy), { schema: schemaOf(contract.carPrivacy) }, async (request) =>
+    data(await accounts.setCarPrivacy(callerOf(request), request.body.ShowCarToClaimerOnly)),
+  );
+
   routes.post(urlOf(contract.changePassword), { schema: schemaOf(contract.changePassword) }, async (request) => {
     await accounts.changePassword(callerOf(request), request.body.OldPassword, request.body.NewPassword, request.ip);
     return done();

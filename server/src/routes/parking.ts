@@ -2,15 +2,16 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import * as contract from '../../../contract/parking.js';
 import { data, done } from '../http/reply.js';
 import type { ClaimService } from '../services/claims.js';
+import type { HandOverService } from '../services/hand-overs.js';
 import type { ParkingService } from '../services/parking.js';
 import type { SessionService } from '../services/sessions.js';
 import { callerOf, requireSignedIn } from './authentication.js';
 import { schemaOf, urlOf } from './operation.js';
 
-/** Announcing, finding, claiming, withdrawing and rating spots. */
+/** Announcing, finding, claiming, handing over, withdrawing and rating spots. */
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { parking: ParkingService; claims: ClaimService; sessions: SessionService };
-}> = async (routes, { parking, claims, sessions }) => {
+  Options: { parking: ParkingService; claims: ClaimService; handOvers: HandOverService; sessions: SessionService };
+}> = async (routes, { parking, claims, handOvers, sessions }) => {
   requireSignedIn(routes, sessions);
 
   routes.post(urlOf(contract.createSpot), { schema: schemaOf(contract.createSpot) }, async (request) =>
@@ -40,5 +41,19 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   routes.post(urlOf(contract.releaseClaim), { schema: schemaOf(contract.releaseClaim) }, async (request) =>
     data(await claims.release(callerOf(request).userId, request.body.ParkingSpotID)),
+  );
+
+  routes.post(urlOf(contract.claimProgress), { schema: schemaOf(contract.claimProgress) }, async (request) => {
+    const { ParkingSpotID, Lat, Lng } = request.body;
+    return data(await handOvers.progress(callerOf(request).userId, ParkingSpotID, Lat, Lng));
+  });
+
+  routes.post(urlOf(contract.arrived), { schema: schemaOf(contract.arrived) }, async (request) => {
+    const { ParkingSpotID, Lat, Lng } = request.body;
+    return data(await handOvers.arrived(callerOf(request).userId, ParkingSpotID, Lat, Lng));
+  });
+
+  routes.post(urlOf(contract.reportHandOver), { schema: schemaOf(contract.reportHandOver) }, async (request) =>
+    data(await handOvers.report(callerOf(request).userId, request.body.ParkingSpotID, request.body.Outcome)),
   );
 };

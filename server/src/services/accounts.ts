@@ -14,7 +14,7 @@ import { digest, parseCode, sameDigest } from '../security/secrets.js';
 import type { AvatarStore } from './avatars.js';
 import type { CodeMailQueue } from './code-mail-queue.js';
 import { dataExport } from './data-export.js';
-import { checkedEmail, checkedName, checkedNewPassword } from './field-rules.js';
+import { checkedEmail, checkedFlag, checkedName, checkedNewPassword } from './field-rules.js';
 import type { Caller, IssuedTokens, SessionService } from './sessions.js';
 import { userRecord } from './user-record.js';
 
@@ -153,6 +153,12 @@ export class AccountService {
       await this.deps.users.setAvatarFile(user.id, newAvatar);
       if (user.avatarFile) await this.deps.avatars.remove(user.avatarFile);
     }
+    return this.profile(caller);
+  }
+
+  /** Whether searchers other than the driver on the way see the driver's car. */
+  async setCarPrivacy(caller: Caller, shownText: string): Promise<UserRecord> {
+    await this.deps.users.setShowCarToClaimerOnly(caller.userId, checkedFlag(shownText, 'ShowCarToClaimerOnly'));
     return this.profile(caller);
   }
 

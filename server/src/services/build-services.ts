@@ -9,6 +9,7 @@ import { CarRepository } from '../database/repositories/cars.js';
 import { CatalogRepository } from '../database/repositories/catalog.js';
 import { ClaimRepository } from '../database/repositories/claims.js';
 import { CodeRepository } from '../database/repositories/codes.js';
+import { HandOverRepository } from '../database/repositories/hand-overs.js';
 import { KnownDeviceRepository } from '../database/repositories/known-devices.js';
 import { MailJobRepository } from '../database/repositories/mail-jobs.js';
 import { PersonalDataRepository } from '../database/repositories/personal-data.js';
@@ -24,6 +25,7 @@ import { AvatarStore } from './avatars.js';
 import { CarService } from './cars.js';
 import { ClaimService } from './claims.js';
 import { CodeMailQueue, type QueueTiming } from './code-mail-queue.js';
+import { HandOverService, handOverRules } from './hand-overs.js';
 import { type Chore, runChores, startHousekeeping } from './housekeeping.js';
 import { ParkingService } from './parking.js';
 import { SessionService } from './sessions.js';
@@ -35,6 +37,7 @@ export interface Services {
   cars: CarService;
   parking: ParkingService;
   claims: ClaimService;
+  handOvers: HandOverService;
   avatars: AvatarStore;
   databaseHealth: DatabaseHealth;
   /** One round of the clean-up that the background work runs every few minutes, as of `now`. */
@@ -72,9 +75,11 @@ export function buildServices(
     clientMailsPerHour: config.mailRequestsPerHour,
   });
   const spots = new SpotRepository(database);
+  const handOvers = new HandOverRepository(database);
   const claims = new ClaimService({
     spots,
     claims: new ClaimRepository(database),
+    handOvers,
     limits,
     inTransaction,
     claimLifeMs: config.claimMinutes * 60 * 1000,
@@ -85,6 +90,7 @@ export function buildServices(
     (now) => codes.deleteExpired(now),
     (now) => claims.deleteEnded(now),
     (now) => personalData.forgetEndedBefore(now - retentionMs),
+    (now) => handOvers.forgetEndedBefore(now - handOverRules.recordSpanMs),
   ];
   return {
     accounts: new AccountService({
@@ -106,10 +112,12 @@ export function buildServices(
       spots,
       cars,
       new RatingRepository(database),
+      handOvers,
       avatars,
       config.spotExpiryMinutes * 60 * 1000,
     ),
     claims,
+    handOvers: new HandOverService({ handOvers, spots, inTransaction }),
     avatars,
     databaseHealth: watchDatabase(database),
     housekeep: (now) => runChores(chores, now, log),

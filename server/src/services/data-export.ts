@@ -29,6 +29,8 @@ export function dataExport(
       HasAvatar: user.avatarFile !== null,
       IsActive: user.isActive,
       CreatedAt: isoTime(stored.createdAt),
+      ShowCarToClaimerOnly: user.showCarToClaimerOnly,
+      HandOversCompleted: user.handOversCompleted,
     },
     Cars: cars.map((car) => ({
       Car: carName(car),
@@ -52,6 +54,17 @@ export function dataExport(
       ParkingSpotID: claim.spotPublicId,
       ClaimedAt: isoTime(claim.createdAt),
       ExpiresAt: isoTime(claim.expiresAt),
+      EndedAt: isoTimeOrNull(claim.endedAt),
+      DistanceMeters: claim.distanceMeters,
+      DistanceReportedAt: isoTimeOrNull(claim.distanceAt),
+      ArrivedAt: isoTimeOrNull(claim.arrivedAt),
+      Outcome: claim.outcome,
+      OutcomeReportedAt: isoTimeOrNull(claim.outcomeAt),
+    })),
+    HandOversReceived: stored.handOversReceived.map((handOver) => ({
+      ParkingSpotID: handOver.spotPublicId,
+      Outcome: handOver.outcome,
+      ReportedAt: isoTime(handOver.reportedAt),
     })),
     RatingsGiven: stored.ratingsGiven.map((rating) => ({ Stars: rating.stars, RatedAt: isoTime(rating.createdAt) })),
     RatingsReceived: stored.ratingsReceived.map((rating) => ({

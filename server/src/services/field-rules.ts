@@ -1,6 +1,7 @@
 import { badRequest } from '../errors.js';
 import { canonicalAddress } from '../mail/address.js';
 import { passwordLength } from '../security/passwords.js';
+import type { Position } from './geo.js';
 
 /** Letters as a person counts them (code points), not UTF-16 units. */
 const lengthOf = (text: string): number => [...text].length;
@@ -54,3 +55,28 @@ export function checkedPositiveId(text: string, refusal: () => Error, max = Numb
   if (id < 1 || id > max) throw refusal();
   return id;
 }
+
+/** "true" or "false", as the app sends a switch. */
+export function checkedFlag(text: string, field: string): boolean {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw badRequest(`The field "${field}" must be true or false.`);
+}
+
+function coordinate(text: string, limit: number): number | undefined {
+  if (!/^-?\d{1,3}(\.\d{1,30})?(e-?\d{1,3})?$/i.test(text.trim())) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+/** A position in decimal degrees, as the app sends the map's or the device's. */
+export function checkedPosition(latText: string, lngText: string, refusal: string): Position {
+  const lat = coordinate(latText, 90);
+  const lng = coordinate(lngText, 180);
+  if (lat === undefined || lng === undefined) throw badRequest(refusal);
+  return { lat, lng };
+}
+
+const publicIdShape = /^[0-9a-f]{24}$/;
+/** Whether a text can be a spot's public id at all; anything else names no spot. */
+export const isSpotId = (text: string): boolean => publicIdShape.test(text);

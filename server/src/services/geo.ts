@@ -63,3 +63,14 @@ export function isBoxOf(corners: readonly Position[], box: Box): boolean {
       (corner.lng === box.minLng || corner.lng === box.maxLng),
   );
 }
+
+const earthRadiusMeters = 6_371_000;
+
+/** The distance between two positions along the earth's surface (haversine), in metres. */
+export function distanceMeters(a: Position, b: Position): number {
+  const radians = (degrees: number) => (degrees * Math.PI) / 180;
+  const dLat = radians(b.lat - a.lat);
+  const dLng = radians(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * earthRadiusMeters * Math.asin(Math.min(1, Math.sqrt(h)));
+}

@@ -3,45 +3,25 @@ import type * as contract from '../../../contract/parking.js';
 import type { OwnSpotRecord, SearchResult, SpotRecord } from '../../../contract/parking.js';
 import type { FromSchema } from '../../../contract/schema.js';
 import type { CarRepository } from '../database/repositories/cars.js';
+import type { HandOverRepository } from '../database/repositories/hand-overs.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
 import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
 import { badRequest, UserError } from '../errors.js';
 import type { AvatarStore } from './avatars.js';
-import { checkedPositiveId } from './field-rules.js';
-import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, isBoxOf, type Position } from './geo.js';
+import { checkedFlag, checkedPosition, checkedPositiveId, isSpotId } from './field-rules.js';
+import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, isBoxOf } from './geo.js';
+import { handOverRules } from './hand-overs.js';
 import { carName } from './user-record.js';
 
 export const maxAreaSpanDegrees = 0.5;
 /** A driver can rate a spot while it is findable and for this long after. */
 export const ratingWindowAfterExpiryMs = 24 * 3600 * 1000;
-const publicIdShape = /^[0-9a-f]{24}$/;
-/** Whether a text can be a spot's public id at all; anything else names no spot. */
-export const isSpotId = (text: string): boolean => publicIdShape.test(text);
 export const maxSpotsPerSearch = 200;
 const leaveChoices: Record<string, number> = { on: 0, '5': 5, '10': 10, '15': 15, '20': 20 };
 const minute = 60_000;
 
 export type NewSpotForm = FromSchema<(typeof contract.createSpot)['body']>;
 export type SearchForm = FromSchema<(typeof contract.findSpots)['body']>;
-
-function flag(text: string, field: string): boolean {
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  throw badRequest(`The field "${field}" must be true or false.`);
-}
-
-function coordinate(text: string, limit: number): number | undefined {
-  if (!/^-?\d{1,3}(\.\d{1,30})?(e-?\d{1,3})?$/i.test(text.trim())) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
-}
-
-function position(latText: string, lngText: string, refusal: string): Position {
-  const lat = coordinate(latText, 90);
-  const lng = coordinate(lngText, 180);
-  if (lat === undefined || lng === undefined) throw badRequest(refusal);
-  return { lat, lng };
-}
 
 /** "Leaving now", "Leaving in 10 min", "Left 3 min ago": when the driver leaves, seen from now. */
 export function movingOutText(leavesAt: number, now: number): string {
@@ -59,17 +39,21 @@ export class ParkingService {
     private readonly spots: SpotRepository,
     private readonly cars: CarRepository,
     private readonly ratings: RatingRepository,
+    private readonly handOvers: HandOverRepository,
     private readonly avatars: AvatarStore,
     private readonly spotLifeAfterLeavingMs: number,
   ) {}
 
-  /** Announces the driver's spot; it replaces the driver's earlier announcement. */
+  /**
+   * Announces the driver's spot; it replaces the driver's earlier announcement. A driver whose recent
+   * hand-overs failed more often than not (enough of them to tell) announces it unconfirmed.
+   */
   async announce(userId: number, form: NewSpotForm): Promise<{ ParkingSpotID: string }> {
     const minutes = Object.hasOwn(leaveChoices, form.MovingOutTimeMinutes)
       ? leaveChoices[form.MovingOutTimeMinutes]!
       : undefined;
     if (minutes === undefined) throw badRequest('Please choose when you leave: now, or in 5, 10, 15 or 20 minutes.');
-    const isFree = flag(form.IsFree, 'IsFree');
+    const isFree = checkedFlag(form.IsFree, 'IsFree');
     let carLabel: string | null = null;
     if (form.UserCarID !== 'No Cars') {
       const carNotFound = () => new UserError(404, 'This car was not found.');
@@ -80,10 +64,12 @@ export class ParkingService {
     if (form.ParkingSpotLat.trim() === '' || form.ParkingSpotLng.trim() === '') {
       throw badRequest('The map is not ready yet. Please wait a moment and try again.');
     }
-    const spot = position(form.ParkingSpotLat, form.ParkingSpotLng, 'The position of the spot is not valid.');
+    const spot = checkedPosition(form.ParkingSpotLat, form.ParkingSpotLng, 'The position of the spot is not valid.');
     const now = Date.now();
     const leavesAt = now + minutes * minute;
     await this.forgetExpired(now);
+    const record = await this.handOvers.recordOf(userId, now - handOverRules.recordSpanMs);
+    const isUnconfirmed = record.failed >= handOverRules.failuresToTell && record.failed > record.completed;
     const publicId = await this.spots.replaceActive(
       {
         publicId: randomBytes(12).toString('hex'),
@@ -93,6 +79,7 @@ export class ParkingService {
         isFree,
         leavesAt,
         expiresAt: leavesAt + this.spotLifeAfterLeavingMs,
+        isUnconfirmed,
       },
       now,
     );
@@ -101,11 +88,11 @@ export class ParkingService {
 
   /** The active spots inside the four corners that match the filters, nearest to the area's centre first. */
   async find(userId: number, form: SearchForm): Promise<SearchResult> {
-    const free = flag(form.FreeParkingOnly, 'FreeParkingOnly');
-    const paid = flag(form.PaidParkingOnly, 'PaidParkingOnly');
+    const free = checkedFlag(form.FreeParkingOnly, 'FreeParkingOnly');
+    const paid = checkedFlag(form.PaidParkingOnly, 'PaidParkingOnly');
     if (form.AreaPoints.length !== 4) throw badRequest('The map area must have four corners.');
     const corners = form.AreaPoints.map((point) =>
-      position(point.Lat, point.Lng, 'The corners of the map area are not valid positions.'),
+      checkedPosition(point.Lat, point.Lng, 'The corners of the map area are not valid positions.'),
     );
     const box = boundingBox(corners);
     if (box.maxLat - box.minLat > maxAreaSpanDegrees || box.maxLng - box.minLng > maxAreaSpanDegrees) {
@@ -128,8 +115,10 @@ export class ParkingService {
   }
 
   /**
-   * One rating per rater and spot: rating the same spot again replaces the earlier stars. A spot can be
-   * rated while others can find it and for a day after, long enough for a hand-over that took its time.
+   * Only a driver who has been on the way to the spot rates its driver, so that a rating stands for a
+   * hand-over; one rating per rater and spot: rating the same spot again replaces the earlier stars. A
+   * spot can be rated while others can find it and for a day after, long enough for a hand-over that
+   * took its time.
    */
   async rate(userId: number, spotIdText: string, ratingText: string): Promise<void> {
     const spotNotFound = () => new UserError(404, 'This spot was not found.');
@@ -140,17 +129,25 @@ export class ParkingService {
     const now = Date.now();
     if (now > spot.expiresAt + ratingWindowAfterExpiryMs) throw badRequest('This spot can no longer be rated.');
     if (spot.driverId === userId) throw badRequest('You cannot rate your own spot.');
+    if (!(await this.handOvers.latestOf(userId, spotIdText, now))) {
+      throw badRequest('You can rate a driver after you were on your way to their spot.');
+    }
     await this.ratings.save(
       { spotId: spot.id, raterId: userId, driverId: spot.driverId, stars: Number(ratingText) },
       now,
     );
   }
 
-  /** The driver's announcement still standing, or null. */
+  /**
+   * The driver's announcement still standing, or null, with how the driver on the way is getting on.
+   * What the claimer reported stays for a while, also on an offer that the report has ended.
+   */
   async mySpot(userId: number): Promise<OwnSpotRecord | null> {
     const now = Date.now();
-    const spot = await this.spots.activeOf(userId, now);
+    const reportedSince = now - handOverRules.outcomeShownMs;
+    const spot = await this.spots.ownOf(userId, now, reportedSince);
     if (!spot) return null;
+    const handOver = await this.handOvers.shownToLeaver(spot.id, now, reportedSince);
     return {
       ParkingSpotID: spot.publicId,
       Lat: spot.lat,
@@ -158,6 +155,9 @@ export class ParkingService {
       IsFree: spot.isFree,
       MovingOutTime: movingOutText(spot.leavesAt, now),
       IsClaimed: spot.isClaimed,
+      ClaimerDistanceMeters: handOver?.distanceMeters ?? null,
+      ClaimerArrived: handOver?.arrived ?? false,
+      Outcome: handOver?.outcome ?? null,
     };
   }
 
@@ -180,13 +180,18 @@ export class ParkingService {
       MovingOutTime: movingOutText(spot.leavesAt, now),
       ParkingType: spot.isFree ? 'Free parking' : 'Paid parking',
       UserAvatar: this.avatars.urlOf(spot.driverAvatarFile),
-      Car: spot.carLabel ?? 'Car not given',
+      Car:
+        spot.carForClaimerOnly && spot.claimerId !== userId && spot.driverId !== userId
+          ? ''
+          : (spot.carLabel ?? 'Car not given'),
       UserRating: Math.round(mean * 2) / 2,
       UserTotalReviewsCount: count,
       UserRatingPercent: `${Math.round((mean / 5) * 100)}%`,
-      ShowRateButton: spot.driverId !== userId && !spot.ratedBySearcher,
+      ShowRateButton: spot.claimedBySearcher && !spot.ratedBySearcher,
       IsClaimed: spot.claimerId !== null,
       IsClaimedByMe: spot.claimerId === userId,
+      HandOversCompleted: spot.driverHandOversCompleted,
+      IsUnconfirmed: spot.isUnconfirmed,
     };
   }
 

@@ -22,5 +22,6 @@ export function userRecord(user: User, cars: Car[], tokens: IssuedTokens, avatar
     AccessTokenExpireInSeconds: tokens.expiresInSeconds,
     HasCars: cars.length > 0,
     Cars: cars.map((car) => ({ Key: car.id, Value: carName(car), IsSelected: car.isDefault })),
+    ShowCarToClaimerOnly: user.showCarToClaimerOnly,
   };
 }

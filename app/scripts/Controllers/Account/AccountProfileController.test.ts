@@ -11,7 +11,12 @@ import type { UserRecord } from '../../Services/ServiceTypes';
 import AccountProfileController, { AvatarName, ExportFileName, JpegDataUrl } from './AccountProfileController';
 
 vi.mock('../../Services/AccountService', () => ({
-  AccountService: { ProfileUpdatePromise: vi.fn(), DeleteAccountPromise: vi.fn(), ExportDataPromise: vi.fn() },
+  AccountService: {
+    ProfileUpdatePromise: vi.fn(),
+    DeleteAccountPromise: vi.fn(),
+    ExportDataPromise: vi.fn(),
+    CarPrivacyPromise: vi.fn(),
+  },
 }));
 vi.mock('../../Models/UserModel', () => ({
   UserModel: { User: undefined, InitUserFromServerModel: vi.fn(), ForgetSignIn: vi.fn() },
@@ -189,6 +194,58 @@ describe('the profile page', () => {
       [Globals.Pages.AccountPasswordChange.PagePath],
       [Globals.Pages.AccountUserCars.PagePath],
     ]);
+  });
+});
+
+describe('who sees the car', () => {
+  const toggle = (page: HTMLElement) => page.querySelector('.js-car-privacy-toggle') as HTMLInputElement;
+  /** The driver flips the switch, as a tap on it does. */
+  function flip(page: HTMLElement): void {
+    toggle(page).checked = !toggle(page).checked;
+    toggle(page).dispatchEvent(new Event('change'));
+  }
+
+  beforeEach(() => {
+    vi.mocked(UserModel.InitUserFromServerModel).mockImplementation((user) => {
+      UserModel.User = user;
+    });
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('shows the switch as the record has it (%s)', (ShowCarToClaimerOnly, checked) => {
+    const { page } = mount({ ...record, ShowCarToClaimerOnly });
+    expect(toggle(page).checked).toBe(checked);
+    expect(toggle(page).closest('label')?.textContent).toContain('Show my car only to the driver on the way');
+  });
+
+  it('sends the new state once, shows the notice and takes the returned record over', async () => {
+    const reply = { ...record, ShowCarToClaimerOnly: true };
+    vi.mocked(AccountService.CarPrivacyPromise).mockResolvedValue(reply);
+    const { page } = mount({ ...record, ShowCarToClaimerOnly: false });
+    flip(page);
+    expect(vi.mocked(AccountService.CarPrivacyPromise).mock.calls).toEqual([[true]]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
+    expect(UserModel.InitUserFromServerModel).toHaveBeenCalledWith(reply);
+    expect(toggle(page).checked).toBe(true);
+  });
+
+  it.each([
+    { case: 'the request fails', reply: () => Promise.reject(new Error('refused')), checked: false },
+    // A second flip while the first is under way sends nothing; the switch then shows what the service holds.
+    { case: 'it is flipped back while the request is under way', reply: null, checked: true },
+  ])('shows what the service holds when $case', async ({ reply, checked }) => {
+    vi.mocked(AccountService.CarPrivacyPromise).mockImplementation(
+      () => reply?.() ?? Promise.resolve({ ...record, ShowCarToClaimerOnly: true }),
+    );
+    const { page } = mount({ ...record, ShowCarToClaimerOnly: false });
+    flip(page);
+    if (!reply) flip(page);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(AccountService.CarPrivacyPromise).toHaveBeenCalledOnce();
+    expect(toggle(page).checked).toBe(checked);
   });
 });
 

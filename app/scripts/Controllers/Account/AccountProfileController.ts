@@ -31,6 +31,25 @@ export function JpegDataUrl(base64: string): string {
 }
 
 export default function AccountProfileController() {
+  /**
+   * Sends the switch's new state; the switch then shows what the service holds, so that a failure, or
+   * a tap while the request was under way, leaves it showing the truth.
+   */
+  const saveCarPrivacy = OneAtATime((toggle: HTMLInputElement) =>
+    AccountService.CarPrivacyPromise(toggle.checked)
+      .then(
+        (user) => {
+          Components.Notification.ShowSaveSuccess();
+          UserModel.InitUserFromServerModel(user);
+        },
+        // The request pipeline has shown the failure.
+        () => undefined,
+      )
+      .then(() => {
+        toggle.checked = UserModel.User?.ShowCarToClaimerOnly === true;
+      }),
+  );
+
   const controller = {
     PageSelector: SelectorOfPage(Globals.Pages.AccountProfile.PageName),
     PageTemplateCompiled: undefined as CompiledTemplate | undefined,
@@ -59,6 +78,8 @@ export default function AccountProfileController() {
       OnTap(page.querySelector('.js-save-button'), OneAtATime(controller.Save));
       OnTap(page.querySelector('.js-export-data-button'), OneAtATime(controller.ExportData));
       OnTap(page.querySelector('.js-delete-account-button'), () => controller.ConfirmDeleteAccount());
+      const carPrivacy = page.querySelector<HTMLInputElement>('.js-car-privacy-toggle');
+      if (carPrivacy) carPrivacy.onchange = () => saveCarPrivacy(carPrivacy);
       BindAccountSwitch(page);
     },
 

@@ -12,6 +12,7 @@ import { migration as codesOfMailJobs } from './0009-codes-of-mail-jobs.js';
 import { migration as canonicalAddresses } from './0010-canonical-addresses.js';
 import { migration as knownDevices } from './0011-known-devices.js';
 import { migration as sealedRefreshTokens } from './0012-sealed-refresh-tokens.js';
+import { migration as handOvers } from './0013-hand-overs.js';
 
 /**
  * Every step of the schema, in order, by the names stored in the databases that ran them. Each step
@@ -31,6 +32,7 @@ const steps: Record<string, (engine: Engine) => Migration> = {
   '0010-canonical-addresses': canonicalAddresses,
   '0011-known-devices': knownDevices,
   '0012-sealed-refresh-tokens': sealedRefreshTokens,
+  '0013-hand-overs': handOvers,
 };
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../connection.js';
-import type { Database } from '../schema.js';
+import type { Database, HandOverOutcomeColumn } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
 
 /** Everything stored about one driver, as rows of their own: nothing that names another driver. */
@@ -16,7 +16,19 @@ export interface StoredPersonalData {
     endsAt: number;
     createdAt: number;
   }[];
-  claims: { spotPublicId: string; createdAt: number; expiresAt: number }[];
+  claims: {
+    spotPublicId: string;
+    createdAt: number;
+    expiresAt: number;
+    endedAt: number | null;
+    distanceMeters: number | null;
+    distanceAt: number | null;
+    arrivedAt: number | null;
+    outcome: HandOverOutcomeColumn | null;
+    outcomeAt: number | null;
+  }[];
+  /** Reports on the driver's own spots, without their claimers. */
+  handOversReceived: { spotPublicId: string; outcome: HandOverOutcomeColumn; reportedAt: number }[];
   ratingsGiven: { stars: number; createdAt: number }[];
   ratingsReceived: { spotPublicId: string; stars: number; createdAt: number }[];
   sessions: { createdAt: number; lastUsedAt: number | null; endedAt: number | null }[];
@@ -45,11 +57,32 @@ export class PersonalDataRepository {
       .orderBy('created_at')
       .orderBy('id')
       .execute();
+    // Every claim leaves its hand-over record, the live ones included.
     const claims = await db
-      .selectFrom('claims')
-      .innerJoin('spots', 'spots.id', 'claims.spot_id')
-      .select(['spots.public_id', 'claims.created_at', 'claims.expires_at'])
-      .where('claims.claimer_id', '=', userId)
+      .selectFrom('hand_overs')
+      .innerJoin('spots', 'spots.id', 'hand_overs.spot_id')
+      .select([
+        'spots.public_id',
+        'hand_overs.claimed_at',
+        'hand_overs.expires_at',
+        'hand_overs.ended_at',
+        'hand_overs.distance_m',
+        'hand_overs.distance_at',
+        'hand_overs.arrived_at',
+        'hand_overs.outcome',
+        'hand_overs.outcome_at',
+      ])
+      .where('hand_overs.claimer_id', '=', userId)
+      .orderBy('hand_overs.id')
+      .execute();
+    const handOversReceived = await db
+      .selectFrom('hand_overs')
+      .innerJoin('spots', 'spots.id', 'hand_overs.spot_id')
+      .select(['spots.public_id', 'hand_overs.outcome', 'hand_overs.outcome_at'])
+      .where('spots.user_id', '=', userId)
+      .where('hand_overs.outcome', 'is not', null)
+      .$narrowType<{ outcome: HandOverOutcomeColumn; outcome_at: number }>()
+      .orderBy('hand_overs.id')
       .execute();
     const ratingsGiven = await db
       .selectFrom('ratings')
@@ -100,8 +133,19 @@ export class PersonalDataRepository {
       })),
       claims: claims.map((row) => ({
         spotPublicId: row.public_id,
-        createdAt: row.created_at,
+        createdAt: row.claimed_at,
         expiresAt: row.expires_at,
+        endedAt: row.ended_at,
+        distanceMeters: row.distance_m,
+        distanceAt: row.distance_at,
+        arrivedAt: row.arrived_at,
+        outcome: row.outcome,
+        outcomeAt: row.outcome_at,
+      })),
+      handOversReceived: handOversReceived.map((row) => ({
+        spotPublicId: row.public_id,
+        outcome: row.outcome,
+        reportedAt: row.outcome_at,
       })),
       ratingsGiven: ratingsGiven.map((row) => ({ stars: row.stars, createdAt: row.created_at })),
       ratingsReceived: ratingsReceived.map((row) => ({
@@ -120,7 +164,8 @@ export class PersonalDataRepository {
 
   /**
    * Deletes the account and, through the foreign keys, its sessions, codes, cars, spots with the
-   * ratings and claims on them, its queued mails, its claims and its list of mails; the ratings it gave
+   * ratings, claims and hand-overs on them, its queued mails, its claims with their hand-overs and its
+   * list of mails; the ratings it gave
    * lose their rater and keep counting for the rated drivers. The spots' positions in the search index
    * (an R*Tree in SQLite, which has no foreign keys) and the account's counters go explicitly.
    */
@@ -146,13 +191,20 @@ export class PersonalDataRepository {
 
   /**
    * Removes what is no longer needed once `cutoff` has passed: the positions, cars and claims of offers
-   * that ended before it (the row stays for the ratings that name it), the sessions that ended before
+   * that ended before it (the row stays for the ratings that name it), the distances reported on claims
+   * that ended before it (their record stays as long as the counts need it), the sessions that ended before
    * it (signed out, or past their last refresh), and the list of mails sent before it.
    */
   async forgetEndedBefore(cutoff: number, trx?: Transaction): Promise<void> {
     const db = trx ?? this.db;
     const endedSpots = db.selectFrom('spots').select('id').where('expires_at', '<=', cutoff);
     await db.deleteFrom('claims').where('spot_id', 'in', endedSpots).execute();
+    await db
+      .updateTable('hand_overs')
+      .set({ distance_m: null, distance_at: null })
+      .where('expires_at', '<=', cutoff)
+      .where('distance_at', 'is not', null)
+      .execute();
     await db.deleteFrom('spot_positions').where('id', 'in', endedSpots).execute();
     await db
       .updateTable('spots')

@@ -3,6 +3,7 @@ import type { DatabaseHandle, Engine } from '../connection.js';
 import { preparedQuery } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
+import { endLiveHandOvers } from './hand-overs.js';
 
 /** How much shorter a degree of longitude is than one of latitude, at a latitude. */
 const lngScaleAt = (lat: number): number => Math.cos((lat * Math.PI) / 180);
@@ -16,6 +17,8 @@ export interface NewSpot {
   isFree: boolean;
   leavesAt: number;
   expiresAt: number;
+  /** Announced while the driver's recent hand-overs failed more often than not. */
+  isUnconfirmed: boolean;
 }
 
 /** An active spot as a search shows it. */
@@ -30,12 +33,18 @@ export interface FoundSpot {
   isFree: boolean;
   leavesAt: number;
   driverRating: { count: number; total: number };
+  driverHandOversCompleted: number;
+  /** The driver shows the car only to the driver on the way. */
+  carForClaimerOnly: boolean;
+  isUnconfirmed: boolean;
   ratedBySearcher: boolean;
+  /** The searcher has been on the way to it, now or before. */
+  claimedBySearcher: boolean;
   /** The driver on the way to it, if any. */
   claimerId: number | null;
 }
 
-/** A driver's own announcement still standing. */
+/** A driver's own announcement still standing, or one whose hand-over has just closed. */
 export interface OwnSpot {
   id: number;
   publicId: string;
@@ -77,11 +86,18 @@ interface Positioned {
   lng: number;
 }
 
-type SearchRow = Pick<Selectable<SpotsTable>, 'id' | 'public_id' | 'user_id' | 'car_label' | 'is_free' | 'leaves_at'> &
+type SearchRow = Pick<
+  Selectable<SpotsTable>,
+  'id' | 'public_id' | 'user_id' | 'car_label' | 'is_free' | 'leaves_at' | 'is_unconfirmed'
+> &
   Positioned &
-  Pick<Selectable<UsersTable>, 'avatar_file' | 'rating_count' | 'rating_total'> & {
+  Pick<
+    Selectable<UsersTable>,
+    'avatar_file' | 'rating_count' | 'rating_total' | 'hand_overs_completed' | 'show_car_to_claimer_only'
+  > & {
     /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
     rated_by_searcher: number | boolean;
+    claimed_by_searcher: number | boolean;
     claimer_id: number | null;
   };
 
@@ -114,6 +130,9 @@ export class SpotRepository {
         eb.ref('spots.leaves_at').as('leaves_at'),
         eb.ref('users.rating_count').as('rating_count'),
         eb.ref('users.rating_total').as('rating_total'),
+        eb.ref('users.hand_overs_completed').as('hand_overs_completed'),
+        eb.ref('users.show_car_to_claimer_only').as('show_car_to_claimer_only'),
+        eb.ref('spots.is_unconfirmed').as('is_unconfirmed'),
         eb
           .exists(
             eb
@@ -123,6 +142,15 @@ export class SpotRepository {
               .whereRef('ratings.spot_id', '=', 'spots.id'),
           )
           .as('rated_by_searcher'),
+        eb
+          .exists(
+            eb
+              .selectFrom('hand_overs')
+              .select('hand_overs.id')
+              .where('hand_overs.claimer_id', '=', arg('searcherId'))
+              .whereRef('hand_overs.spot_id', '=', 'spots.id'),
+          )
+          .as('claimed_by_searcher'),
         eb
           .selectFrom('claims')
           .select('claims.claimer_id')
@@ -232,6 +260,7 @@ export class SpotRepository {
           expires_at: spot.expiresAt,
           created_at: now,
           current_offer_of: spot.userId,
+          is_unconfirmed: spot.isUnconfirmed ? 1 : 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -286,7 +315,11 @@ export class SpotRepository {
       isFree: row.is_free === 1,
       leavesAt: row.leaves_at,
       driverRating: { count: Number(row.rating_count), total: Number(row.rating_total) },
+      driverHandOversCompleted: Number(row.hand_overs_completed),
+      carForClaimerOnly: row.show_car_to_claimer_only === 1,
+      isUnconfirmed: row.is_unconfirmed === 1,
       ratedBySearcher: Boolean(row.rated_by_searcher),
+      claimedBySearcher: Boolean(row.claimed_by_searcher),
       claimerId: row.claimer_id === null ? null : Number(row.claimer_id),
     }));
   }
@@ -301,9 +334,13 @@ export class SpotRepository {
     return spot && spot.expiresAt > now ? spot : undefined;
   }
 
-  /** The driver's announcement still standing, if any, and whether a driver is on the way to it. */
-  async activeOf(userId: number, now: number, trx?: Transaction): Promise<OwnSpot | undefined> {
-    const row = await (trx ?? this.db)
+  /**
+   * The driver's announcement still standing, and whether a driver is on the way to it; else the
+   * driver's latest spot whose hand-over was reported on after `reportedSince`, which has just ended.
+   */
+  async ownOf(userId: number, now: number, reportedSince: number, trx?: Transaction): Promise<OwnSpot | undefined> {
+    const db = trx ?? this.db;
+    const own = db
       .selectFrom('spots')
       .select((eb) => [
         'spots.id',
@@ -322,10 +359,24 @@ export class SpotRepository {
           )
           .as('is_claimed'),
       ])
-      .where('spots.current_offer_of', '=', userId)
-      .where('spots.expires_at', '>', now)
-      .$narrowType<Positioned>()
-      .executeTakeFirst();
+      .$narrowType<Positioned>();
+    const row =
+      (await own.where('spots.current_offer_of', '=', userId).where('spots.expires_at', '>', now).executeTakeFirst()) ??
+      (await own
+        .where('spots.user_id', '=', userId)
+        .where('spots.lat', 'is not', null)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('hand_overs')
+              .select('hand_overs.id')
+              .whereRef('hand_overs.spot_id', '=', 'spots.id')
+              .where('hand_overs.outcome_at', '>', reportedSince),
+          ),
+        )
+        .orderBy('spots.id', 'desc')
+        .limit(1)
+        .executeTakeFirst());
     return (
       row && {
         id: Number(row.id),
@@ -349,8 +400,17 @@ export class SpotRepository {
     });
   }
 
+  /** Ends the offer now if it still stands, as a hand-over that closed ends it. */
+  async endOffer(id: number, now: number, trx?: Transaction): Promise<void> {
+    await withinTransaction(this.db, trx, async (trx) => {
+      const offered = await trx.selectFrom('spots').select('id').where('id', '=', id).where('expires_at', '>', now);
+      if (await offered.executeTakeFirst()) await this.endOffers([id], now, trx);
+    });
+  }
+
   /** Spots that stop being offered leave every search at once, and take their claims with them. */
   private async endOffers(ids: number[], now: number, trx: Transaction): Promise<void> {
+    await endLiveHandOvers(trx, { spotIds: ids }, now);
     await trx.updateTable('spots').set({ expires_at: now, current_offer_of: null }).where('id', 'in', ids).execute();
     await trx.deleteFrom('spot_positions').where('id', 'in', ids).execute();
     await trx.deleteFrom('claims').where('spot_id', 'in', ids).execute();

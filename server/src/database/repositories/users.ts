@@ -13,6 +13,10 @@ export interface User {
   lastName: string;
   avatarFile: string | null;
   isActive: boolean;
+  /** Search records carry the user's car only for the driver on the way to their spot. */
+  showCarToClaimerOnly: boolean;
+  /** How many of the user's spots a claimer reported as parked in. */
+  handOversCompleted: number;
 }
 
 export interface NewUser {
@@ -22,7 +26,17 @@ export interface NewUser {
   lastName: string;
 }
 
-const userColumns = ['id', 'email', 'password_hash', 'first_name', 'last_name', 'avatar_file', 'is_active'] as const;
+const userColumns = [
+  'id',
+  'email',
+  'password_hash',
+  'first_name',
+  'last_name',
+  'avatar_file',
+  'is_active',
+  'show_car_to_claimer_only',
+  'hand_overs_completed',
+] as const;
 type UserRow = Pick<Selectable<UsersTable>, (typeof userColumns)[number]>;
 
 function toUser(row: UserRow): User {
@@ -34,6 +48,8 @@ function toUser(row: UserRow): User {
     lastName: row.last_name,
     avatarFile: row.avatar_file,
     isActive: row.is_active === 1,
+    showCarToClaimerOnly: row.show_car_to_claimer_only === 1,
+    handOversCompleted: Number(row.hand_overs_completed),
   };
 }
 
@@ -97,6 +113,14 @@ export class UserRepository {
 
   async setAvatarFile(id: number, avatarFile: string, trx?: Transaction): Promise<void> {
     await (trx ?? this.db).updateTable('users').set({ avatar_file: avatarFile }).where('id', '=', id).execute();
+  }
+
+  async setShowCarToClaimerOnly(id: number, shown: boolean, trx?: Transaction): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('users')
+      .set({ show_car_to_claimer_only: shown ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Moves the account to a new address; false when another account took that address meanwhile. */
