@@ -30,6 +30,7 @@ import {
   withStatementCache,
 } from '../server/src/database/connection.js';
 import { CarRepository } from '../server/src/database/repositories/cars.js';
+import { HandOverRepository } from '../server/src/database/repositories/hand-overs.js';
 import { RatingRepository } from '../server/src/database/repositories/ratings.js';
 import { SessionRepository } from '../server/src/database/repositories/sessions.js';
 import { SpotRepository } from '../server/src/database/repositories/spots.js';
@@ -74,6 +75,7 @@ function operations(database: DatabaseHandle): Map<string, { run: Operation; wri
     spots,
     cars,
     new RatingRepository(database),
+    new HandOverRepository(database),
     new AvatarStore(`${config.dataDir}/avatars`, config.publicUrl),
     config.spotExpiryMinutes * 60 * 1000,
   );
