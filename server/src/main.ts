@@ -17,8 +17,9 @@ async function main(): Promise<void> {
   // Each role loads only what it runs: the primary never loads the HTTP server, sharp or the services.
   if (config.workers > 1 && cluster.isPrimary) {
     const { superviseWorkers } = await import('./cluster-primary.js');
-    const { serveClusterMetrics } = await import('./metrics/metrics-server.js');
-    const events = config.metrics ? await serveClusterMetrics(config.metrics) : {};
+    const events = config.metrics
+      ? await (await import('./metrics/metrics-server.js')).serveClusterMetrics(config.metrics)
+      : {};
     return superviseWorkers(config, events);
   }
   const single = cluster.isPrimary;

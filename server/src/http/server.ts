@@ -34,7 +34,7 @@ export async function buildServer(
   config: Config,
   services: Services,
   log: FastifyBaseLogger,
-  metrics: ServiceMetrics,
+  metrics?: ServiceMetrics,
 ): Promise<FastifyInstance> {
   const server = Fastify({
     loggerInstance: log,
@@ -53,10 +53,12 @@ export async function buildServer(
   installErrorHandler(server);
   installSecurityHeaders(server);
   refuseRequestsWithoutHost(server);
-  server.addHook('onResponse', (request, reply, done) => {
-    metrics.observeRequest(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
+  if (metrics) {
+    server.addHook('onResponse', (request, reply, done) => {
+      metrics.observeRequest(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+  }
 
   await server.register(cors, {
     origin: config.corsOrigins,
