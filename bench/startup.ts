@@ -19,7 +19,7 @@ export interface StartUpFigures {
 
 /** Compiles the service as `npm run build` does. */
 export function buildServer(): void {
-  const built = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.build.json'], { cwd: projectRoot, stdio: 'inherit' });
+  const built = spawnSync('npm', ['run', '--silent', 'build:server'], { cwd: projectRoot, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the service could not be compiled');
 }
 
