@@ -66,7 +66,8 @@ function openFloorDatabase(url: string): DatabaseHandle {
   return { db: new Kysely<Database>({ dialect }), engine: 'sqlite', sqlite, sqliteReads: sqlite };
 }
 
-type Operation = (userId: number, form: Form) => Promise<unknown>;
+/** An operation of the caller with this token. */
+type Operation = (sessions: SessionService, token: string | undefined, form: Form) => Promise<unknown>;
 
 function operations(database: DatabaseHandle): Map<string, { run: Operation; write: (value: unknown) => string }> {
   const spots = new SpotRepository(database);
@@ -87,11 +88,22 @@ function operations(database: DatabaseHandle): Map<string, { run: Operation; wri
   return new Map([
     [
       '/api/parking/find-spots',
-      { run: (userId, form) => parking.find(userId, form as SearchForm), write: writer(contract.findSpots) },
+      {
+        // As the service's route does: the token checked in the search's own statement.
+        run: (sessions, token, form) =>
+          parking.findFor(parking.searchOf(form as SearchForm), (lookup) =>
+            sessions.authenticateWithin(token, Date.now(), lookup),
+          ),
+        write: writer(contract.findSpots),
+      },
     ],
     [
       '/api/parking/create-spot',
-      { run: (userId, form) => parking.announce(userId, form as NewSpotForm), write: writer(contract.createSpot) },
+      {
+        run: async (sessions, token, form) =>
+          parking.announce((await sessions.authenticate(token, Date.now())).userId, form as NewSpotForm),
+        write: writer(contract.createSpot),
+      },
     ],
   ]);
 }
@@ -103,8 +115,7 @@ async function answer(
   body: string,
 ): Promise<{ status: number; text: string }> {
   try {
-    const caller = await sessions.authenticate(token, Date.now());
-    return { status: 200, text: operation.write({ Data: await operation.run(caller.userId, parseForm(body)) }) };
+    return { status: 200, text: operation.write({ Data: await operation.run(sessions, token, parseForm(body)) }) };
   } catch (error) {
     if (error instanceof UserError)
       return { status: error.statusCode, text: JSON.stringify({ Data: { Error: error.message } }) };

@@ -5,7 +5,7 @@ import type { ClaimService } from '../services/claims.js';
 import type { HandOverService } from '../services/hand-overs.js';
 import type { ParkingService } from '../services/parking.js';
 import type { SessionService } from '../services/sessions.js';
-import { callerOf, requireSignedIn } from './authentication.js';
+import { authenticateWithin, callerOf, requireSignedIn, tokenCheckedWithin } from './authentication.js';
 import { schemaOf, urlOf } from './operation.js';
 
 /** Announcing, finding, claiming, handing over, withdrawing and rating spots. */
@@ -18,8 +18,11 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     data(await parking.announce(callerOf(request).userId, request.body)),
   );
 
-  routes.post(urlOf(contract.findSpots), { schema: schemaOf(contract.findSpots) }, async (request) =>
-    data(await parking.find(callerOf(request).userId, request.body)),
+  routes.post(
+    urlOf(contract.findSpots),
+    { schema: schemaOf(contract.findSpots), ...tokenCheckedWithin(sessions) },
+    async (request) =>
+      data(await parking.findFor(parking.searchOf(request.body), authenticateWithin(request, sessions))),
   );
 
   routes.post(urlOf(contract.rateSpot), { schema: schemaOf(contract.rateSpot) }, async (request) => {

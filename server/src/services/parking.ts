@@ -5,12 +5,13 @@ import type { FromSchema } from '../../../contract/schema.js';
 import type { CarRepository } from '../database/repositories/cars.js';
 import type { HandOverRepository } from '../database/repositories/hand-overs.js';
 import type { RatingRepository } from '../database/repositories/ratings.js';
-import type { FoundSpot, SpotRepository } from '../database/repositories/spots.js';
+import type { Box, FoundSpot, SpotRepository } from '../database/repositories/spots.js';
 import { badRequest, UserError } from '../errors.js';
 import type { AvatarStore } from './avatars.js';
 import { checkedFlag, checkedPosition, checkedPositiveId, isSpotId } from './field-rules.js';
-import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, isBoxOf } from './geo.js';
+import { boundingBox, centreOf, flatDistanceSquared, insidePolygon, isBoxOf, type Position } from './geo.js';
 import { handOverRules } from './hand-overs.js';
+import type { AuthenticateWithin } from './sessions.js';
 import { carName } from './user-record.js';
 
 export const maxAreaSpanDegrees = 0.5;
@@ -22,6 +23,13 @@ const minute = 60_000;
 
 export type NewSpotForm = FromSchema<(typeof contract.createSpot)['body']>;
 export type SearchForm = FromSchema<(typeof contract.findSpots)['body']>;
+
+/** A checked search: which kinds of spot, the area's corners and their bounding box. */
+export interface Search {
+  kinds: { free: boolean; paid: boolean };
+  corners: Position[];
+  box: Box;
+}
 
 /** "Leaving now", "Leaving in 10 min", "Left 3 min ago": when the driver leaves, seen from now. */
 export function movingOutText(leavesAt: number, now: number): string {
@@ -87,7 +95,8 @@ export class ParkingService {
   }
 
   /** The active spots inside the four corners that match the filters, nearest to the area's centre first. */
-  async find(userId: number, form: SearchForm): Promise<SearchResult> {
+  /** The form's search, checked: a form out of range is refused here, before anything is asked of the database. */
+  searchOf(form: SearchForm): Search {
     const free = checkedFlag(form.FreeParkingOnly, 'FreeParkingOnly');
     const paid = checkedFlag(form.PaidParkingOnly, 'PaidParkingOnly');
     if (form.AreaPoints.length !== 4) throw badRequest('The map area must have four corners.');
@@ -98,19 +107,33 @@ export class ParkingService {
     if (box.maxLat - box.minLat > maxAreaSpanDegrees || box.maxLng - box.minLng > maxAreaSpanDegrees) {
       throw badRequest('The area shown is too large to search. Please zoom in.');
     }
+    return { kinds: { free, paid }, corners, box };
+  }
+
+  /**
+   * The spots of the area for the holder of an access token, who is checked in the search's own
+   * statement: `authenticate` runs the lookup it is given and says who the caller is (see
+   * `SessionService.authenticateWithin`).
+   */
+  async findFor(search: Search, authenticate: AuthenticateWithin): Promise<SearchResult> {
+    const { kinds, corners, box } = search;
     const now = Date.now();
-    await this.forgetExpired(now);
     const centre = centreOf(corners);
     // The database picks the nearest spots of the box; of a turned area's box, the nearest may lie
     // outside its corners, so all are fetched and the corners choose.
     const count = isBoxOf(corners, box) ? maxSpotsPerSearch : Number.MAX_SAFE_INTEGER;
-    const found = (await this.spots.findActiveIn(box, { free, paid }, userId, now, { centre, count }))
+    const { caller, result } = await authenticate(async (accessHash) => {
+      const { grant, spots } = await this.spots.findActiveInForToken(box, kinds, accessHash, now, { centre, count });
+      return { grant, result: spots };
+    });
+    await this.forgetExpired(now);
+    const found = result
       .filter((spot) => insidePolygon(spot, corners))
       .map((spot) => ({ spot, distance: flatDistanceSquared(spot, centre) }))
       .sort((a, b) => a.distance - b.distance || a.spot.id - b.spot.id)
       .slice(0, maxSpotsPerSearch)
       .map(({ spot }) => spot);
-    const records = found.map((spot) => this.record(userId, spot, now));
+    const records = found.map((spot) => this.record(caller.userId, spot, now));
     return { HasParkingSpots: records.length > 0, ParkingSpots: records };
   }
 

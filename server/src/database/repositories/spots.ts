@@ -1,9 +1,10 @@
-import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle, Engine } from '../connection.js';
-import { preparedQuery } from '../prepared-query.js';
+import { type Placeholder, preparedQuery } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
 import { endLiveHandOvers } from './hand-overs.js';
+import { type AccessGrant, accessGrantOf, accessGrantQuery } from './sessions.js';
 
 /** How much shorter a degree of longitude is than one of latitude, at a latitude. */
 const lngScaleAt = (lat: number): number => Math.cos((lat * Math.PI) / 180);
@@ -68,16 +69,23 @@ export interface Nearest {
   count: number;
 }
 
-interface SearchArgs extends Box {
+interface AreaArgs extends Box {
   firstKind: number;
   secondKind: number;
-  searcherId: number;
   now: number;
   centreLat: number;
   centreLng: number;
   /** How much shorter a degree of longitude is than one of latitude at the centre. */
   lngScale: number;
   count: number;
+}
+
+interface SearchArgs extends AreaArgs {
+  searcherId: number;
+}
+
+interface SearchForTokenArgs extends AreaArgs {
+  accessHash: string;
 }
 
 /** An offer still standing always has its position: only ended offers lose it. */
@@ -101,6 +109,28 @@ type SearchRow = Pick<
     claimer_id: number | null;
   };
 
+/** A found spot as the service sees it. */
+function foundSpotOf(row: SearchRow): FoundSpot {
+  return {
+    id: Number(row.id),
+    publicId: row.public_id,
+    driverId: Number(row.user_id),
+    driverAvatarFile: row.avatar_file,
+    carLabel: row.car_label,
+    lat: row.lat,
+    lng: row.lng,
+    isFree: row.is_free === 1,
+    leavesAt: row.leaves_at,
+    driverRating: { count: Number(row.rating_count), total: Number(row.rating_total) },
+    driverHandOversCompleted: Number(row.hand_overs_completed),
+    carForClaimerOnly: row.show_car_to_claimer_only === 1,
+    isUnconfirmed: row.is_unconfirmed === 1,
+    ratedBySearcher: Boolean(row.rated_by_searcher),
+    claimedBySearcher: Boolean(row.claimed_by_searcher),
+    claimerId: row.claimer_id === null ? null : Number(row.claimer_id),
+  };
+}
+
 /**
  * Announced spots. Positions of the announcements still standing are kept in `spot_positions`, an
  * R*Tree (SQLite) or a GiST-indexed table (PostgreSQL), so that a search touches only the spots in
@@ -108,6 +138,10 @@ type SearchRow = Pick<
  */
 export class SpotRepository {
   private readonly searchQuery;
+
+  private readonly accessQuery;
+
+  private readonly searchForTokenQuery;
 
   private readonly db: Kysely<Database>;
 
@@ -117,114 +151,144 @@ export class SpotRepository {
     const { db, engine } = handle;
     this.db = db;
     this.engine = engine;
-    this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
-      const columns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>) => [
-        eb.ref('spots.id').as('id'),
-        eb.ref('spots.public_id').as('public_id'),
-        eb.ref('spots.user_id').as('user_id'),
-        eb.ref('users.avatar_file').as('avatar_file'),
-        eb.ref('spots.car_label').as('car_label'),
-        eb.ref('spots.lat').as('lat'),
-        eb.ref('spots.lng').as('lng'),
-        eb.ref('spots.is_free').as('is_free'),
-        eb.ref('spots.leaves_at').as('leaves_at'),
-        eb.ref('users.rating_count').as('rating_count'),
-        eb.ref('users.rating_total').as('rating_total'),
-        eb.ref('users.hand_overs_completed').as('hand_overs_completed'),
-        eb.ref('users.show_car_to_claimer_only').as('show_car_to_claimer_only'),
-        eb.ref('spots.is_unconfirmed').as('is_unconfirmed'),
-        eb
-          .exists(
-            eb
-              .selectFrom('ratings')
-              .select('ratings.id')
-              .where('ratings.rater_id', '=', arg('searcherId'))
-              .whereRef('ratings.spot_id', '=', 'spots.id'),
+    this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) =>
+      this.searchStatement(arg, arg('searcherId')),
+    );
+    this.accessQuery = preparedQuery(handle, (arg: Placeholder<{ accessHash: string }>) =>
+      accessGrantQuery(db, arg('accessHash')),
+    );
+    // The token's pair and the spots in one statement: the search's own round trip checks the token.
+    // SQLite, in the process, asks twice for nothing (and has no lateral joins).
+    this.searchForTokenQuery =
+      engine === 'postgres'
+        ? preparedQuery(handle, (arg: Placeholder<SearchForTokenArgs>) =>
+            db
+              .selectFrom(accessGrantQuery(db, arg('accessHash')).as('caller'))
+              .leftJoinLateral(this.searchStatement(arg, sql.ref<number>('caller.user_id')).as('found'), (join) =>
+                join.onTrue(),
+              )
+              .select([
+                'caller.id as caller_token_id',
+                'caller.session_id as caller_session_id',
+                'caller.user_id as caller_user_id',
+                'caller.access_expires_at as caller_access_expires_at',
+                'caller.refresh_sealed as caller_refresh_sealed',
+                'caller.retired_at as caller_retired_at',
+              ])
+              .selectAll('found'),
           )
-          .as('rated_by_searcher'),
-        eb
-          .exists(
-            eb
-              .selectFrom('hand_overs')
-              .select('hand_overs.id')
-              .where('hand_overs.claimer_id', '=', arg('searcherId'))
-              .whereRef('hand_overs.spot_id', '=', 'spots.id'),
-          )
-          .as('claimed_by_searcher'),
-        eb
-          .selectFrom('claims')
-          .select('claims.claimer_id')
-          .whereRef('claims.spot_id', '=', 'spots.id')
-          .where('claims.expires_at', '>', arg('now'))
-          .as('claimer_id'),
-      ];
-      // Squared distance to the centre on a flat map, the measure the service orders its results by.
-      const distance = (lat: string, lng: string) =>
-        sql<number>`(${sql.ref(lat)} - ${arg('centreLat')}) * (${sql.ref(lat)} - ${arg('centreLat')}) + (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')} * (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')}`;
-      // The nearest spots are chosen first by their positions alone; only those are then joined with
-      // their drivers, ratings and claims, however many more the box holds.
-      if (engine === 'postgres') {
-        // A prepared statement runs a plan made without its values, which guesses that a box holds
-        // thousands of spots and then scans every active spot for a hash join. Looking each spot up
-        // by its id (a lateral subquery with a limit is never turned into a join) keeps the search to
-        // the spots it finds, whatever the values.
-        const nearest = db
-          .selectFrom('spot_positions')
-          .innerJoinLateral(
-            (eb) =>
-              eb
-                .selectFrom('spots')
-                .select(['spots.id', 'spots.lat', 'spots.lng'])
-                .whereRef('spots.id', '=', 'spot_positions.id')
-                .where('spots.expires_at', '>', arg('now'))
-                .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
-                .limit(1)
-                .as('live'),
-            (join) => join.onTrue(),
-          )
-          .select('live.id')
-          .where(
-            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
-          )
-          .orderBy(distance('live.lat', 'live.lng'))
-          .orderBy('live.id')
-          .limit(arg('count'))
-          .as('nearest');
-        return db
-          .selectFrom(nearest)
-          .innerJoinLateral(
-            (eb) =>
-              eb
-                .selectFrom('spots')
-                .innerJoin('users', 'users.id', 'spots.user_id')
-                .select(columns)
-                .whereRef('spots.id', '=', 'nearest.id')
-                .limit(1)
-                .as('found'),
-            (join) => join.onTrue(),
-          )
-          .selectAll('found');
-      }
+        : undefined;
+  }
+
+  /** The search's statement, for the searcher given as a value or as a column of an enclosing statement. */
+  private searchStatement(arg: Placeholder<AreaArgs>, searcher: number | Expression<number>) {
+    const { db, engine } = this;
+    const columns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>) => [
+      eb.ref('spots.id').as('id'),
+      eb.ref('spots.public_id').as('public_id'),
+      eb.ref('spots.user_id').as('user_id'),
+      eb.ref('users.avatar_file').as('avatar_file'),
+      eb.ref('spots.car_label').as('car_label'),
+      eb.ref('spots.lat').as('lat'),
+      eb.ref('spots.lng').as('lng'),
+      eb.ref('spots.is_free').as('is_free'),
+      eb.ref('spots.leaves_at').as('leaves_at'),
+      eb.ref('users.rating_count').as('rating_count'),
+      eb.ref('users.rating_total').as('rating_total'),
+      eb.ref('users.hand_overs_completed').as('hand_overs_completed'),
+      eb.ref('users.show_car_to_claimer_only').as('show_car_to_claimer_only'),
+      eb.ref('spots.is_unconfirmed').as('is_unconfirmed'),
+      eb
+        .exists(
+          eb
+            .selectFrom('ratings')
+            .select('ratings.id')
+            .where('ratings.rater_id', '=', searcher)
+            .whereRef('ratings.spot_id', '=', 'spots.id'),
+        )
+        .as('rated_by_searcher'),
+      eb
+        .exists(
+          eb
+            .selectFrom('hand_overs')
+            .select('hand_overs.id')
+            .where('hand_overs.claimer_id', '=', searcher)
+            .whereRef('hand_overs.spot_id', '=', 'spots.id'),
+        )
+        .as('claimed_by_searcher'),
+      eb
+        .selectFrom('claims')
+        .select('claims.claimer_id')
+        .whereRef('claims.spot_id', '=', 'spots.id')
+        .where('claims.expires_at', '>', arg('now'))
+        .as('claimer_id'),
+    ];
+    // Squared distance to the centre on a flat map, the measure the service orders its results by.
+    const distance = (lat: string, lng: string) =>
+      sql<number>`(${sql.ref(lat)} - ${arg('centreLat')}) * (${sql.ref(lat)} - ${arg('centreLat')}) + (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')} * (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')}`;
+    // The nearest spots are chosen first by their positions alone; only those are then joined with
+    // their drivers, ratings and claims, however many more the box holds.
+    if (engine === 'postgres') {
+      // A prepared statement runs a plan made without its values, which guesses that a box holds
+      // thousands of spots and then scans every active spot for a hash join. Looking each spot up
+      // by its id (a lateral subquery with a limit is never turned into a join) keeps the search to
+      // the spots it finds, whatever the values.
       const nearest = db
         .selectFrom('spot_positions')
-        .innerJoin('spots', 'spots.id', 'spot_positions.id')
-        .select('spots.id')
-        .where('spots.expires_at', '>', arg('now'))
-        .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
-        .where('spot_positions.min_lat', '<=', arg('maxLat'))
-        .where('spot_positions.max_lat', '>=', arg('minLat'))
-        .where('spot_positions.min_lng', '<=', arg('maxLng'))
-        .where('spot_positions.max_lng', '>=', arg('minLng'))
-        .orderBy(distance('spots.lat', 'spots.lng'))
-        .orderBy('spots.id')
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('spots')
+              .select(['spots.id', 'spots.lat', 'spots.lng'])
+              .whereRef('spots.id', '=', 'spot_positions.id')
+              .where('spots.expires_at', '>', arg('now'))
+              .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+              .limit(1)
+              .as('live'),
+          (join) => join.onTrue(),
+        )
+        .select('live.id')
+        .where(
+          sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
+        )
+        .orderBy(distance('live.lat', 'live.lng'))
+        .orderBy('live.id')
         .limit(arg('count'))
         .as('nearest');
       return db
         .selectFrom(nearest)
-        .innerJoin('spots', 'spots.id', 'nearest.id')
-        .innerJoin('users', 'users.id', 'spots.user_id')
-        .select(columns);
-    });
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('spots')
+              .innerJoin('users', 'users.id', 'spots.user_id')
+              .select(columns)
+              .whereRef('spots.id', '=', 'nearest.id')
+              .limit(1)
+              .as('found'),
+          (join) => join.onTrue(),
+        )
+        .selectAll('found');
+    }
+    const nearest = db
+      .selectFrom('spot_positions')
+      .innerJoin('spots', 'spots.id', 'spot_positions.id')
+      .select('spots.id')
+      .where('spots.expires_at', '>', arg('now'))
+      .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+      .where('spot_positions.min_lat', '<=', arg('maxLat'))
+      .where('spot_positions.max_lat', '>=', arg('minLat'))
+      .where('spot_positions.min_lng', '<=', arg('maxLng'))
+      .where('spot_positions.max_lng', '>=', arg('minLng'))
+      .orderBy(distance('spots.lat', 'spots.lng'))
+      .orderBy('spots.id')
+      .limit(arg('count'))
+      .as('nearest');
+    return db
+      .selectFrom(nearest)
+      .innerJoin('spots', 'spots.id', 'nearest.id')
+      .innerJoin('users', 'users.id', 'spots.user_id')
+      .select(columns);
   }
 
   /**
@@ -283,45 +347,64 @@ export class SpotRepository {
     kinds: { free: boolean; paid: boolean },
     searcherId: number,
     now: number,
-    { centre, count }: Nearest,
+    nearest: Nearest,
     trx?: Transaction,
   ): Promise<FoundSpot[]> {
     if (!kinds.free && !kinds.paid) return [];
-    // `is_free in (first, second)`: both kinds, or one kind given twice.
-    const firstKind = kinds.free ? 1 : 0;
-    const secondKind = kinds.paid ? 0 : 1;
-    const rows = await this.searchQuery(
-      {
-        ...box,
-        firstKind,
-        secondKind,
-        searcherId,
-        now,
-        centreLat: centre.lat,
-        centreLng: centre.lng,
-        lngScale: lngScaleAt(centre.lat),
-        count,
-      },
-      trx,
-    );
-    return rows.map((row) => ({
-      id: Number(row.id),
-      publicId: row.public_id,
-      driverId: Number(row.user_id),
-      driverAvatarFile: row.avatar_file,
-      carLabel: row.car_label,
-      lat: row.lat,
-      lng: row.lng,
-      isFree: row.is_free === 1,
-      leavesAt: row.leaves_at,
-      driverRating: { count: Number(row.rating_count), total: Number(row.rating_total) },
-      driverHandOversCompleted: Number(row.hand_overs_completed),
-      carForClaimerOnly: row.show_car_to_claimer_only === 1,
-      isUnconfirmed: row.is_unconfirmed === 1,
-      ratedBySearcher: Boolean(row.rated_by_searcher),
-      claimedBySearcher: Boolean(row.claimed_by_searcher),
-      claimerId: row.claimer_id === null ? null : Number(row.claimer_id),
-    }));
+    const rows = await this.searchQuery({ ...this.areaArgs(box, kinds, now, nearest), searcherId }, trx);
+    return rows.map(foundSpotOf);
+  }
+
+  private areaArgs(
+    box: Box,
+    kinds: { free: boolean; paid: boolean },
+    now: number,
+    { centre, count }: Nearest,
+  ): AreaArgs {
+    return {
+      ...box,
+      // `is_free in (first, second)`: both kinds, or one kind given twice.
+      firstKind: kinds.free ? 1 : 0,
+      secondKind: kinds.paid ? 0 : 1,
+      now,
+      centreLat: centre.lat,
+      centreLng: centre.lng,
+      lngScale: lngScaleAt(centre.lat),
+      count,
+    };
+  }
+
+  /**
+   * `findActiveIn` for the holder of an access token, with the token's pair (see `accessGrantQuery`),
+   * or none for a token that is not one: on PostgreSQL one statement finds both, one round trip where
+   * there were two.
+   */
+  async findActiveInForToken(
+    box: Box,
+    kinds: { free: boolean; paid: boolean },
+    accessHash: string,
+    now: number,
+    nearest: Nearest,
+  ): Promise<{ grant: AccessGrant | undefined; spots: FoundSpot[] }> {
+    if (!this.searchForTokenQuery || (!kinds.free && !kinds.paid)) {
+      const [row] = await this.accessQuery({ accessHash });
+      const grant = row && accessGrantOf(row);
+      return { grant, spots: grant ? await this.findActiveIn(box, kinds, grant.userId, now, nearest) : [] };
+    }
+    const rows = await this.searchForTokenQuery({ ...this.areaArgs(box, kinds, now, nearest), accessHash });
+    const [first] = rows;
+    const grant =
+      first &&
+      accessGrantOf({
+        id: first.caller_token_id,
+        session_id: first.caller_session_id,
+        user_id: first.caller_user_id,
+        access_expires_at: first.caller_access_expires_at,
+        refresh_sealed: first.caller_refresh_sealed,
+        retired_at: first.caller_retired_at,
+      });
+    // A caller with nothing found comes as one row without a spot.
+    return { grant, spots: rows.flatMap((row) => (row.id === null ? [] : [foundSpotOf(row as SearchRow)])) };
   }
 
   /** The spot with this public id while it is offered: findable, neither expired nor withdrawn. */
