@@ -5,6 +5,7 @@ import less from 'less';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { FirstLoadBudget } from './tools/build/FirstLoadBudget.ts';
 import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates.ts';
+import { StartPreloads } from './tools/build/StartPreloads.ts';
 
 const appRoot = path.resolve(import.meta.dirname, 'app');
 
@@ -91,6 +92,20 @@ function unzoomablePhoneWindow(): Plugin {
 
 /** What a production build may load before its first page, gzip; the README names the same figures. */
 export const FirstLoadBudgets = { JavaScriptKB: 110, CssKB: 40 };
+
+/** The sheets each theme loads at start, the toolkit's own first (the app's ThemeChoice picks one list). */
+const ThemeSheets = {
+  md: ['styles/framework7-md.css', 'styles/style.css', 'styles/android.css'],
+  ios: ['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css'],
+};
+
+/** What the start imports on demand before the sign-in page: its controller and the plugins it calls. */
+const StartModules = [
+  'app/scripts/Controllers/Auth/AuthSignInController.ts',
+  ...['app', 'network', 'splash-screen', 'preferences', 'geolocation'].map(
+    (plugin) => `@capacitor/${plugin}/dist/esm/web.js`,
+  ),
+];
 
 /** The toolkit's components whose styles the app's markup uses; the toolkit's own core sheets come first. */
 const ToolkitStyleComponents = [
@@ -197,9 +212,7 @@ export default defineConfig({
     pushWorker(),
     copyRuntimeFolders(['views', 'images', 'styles']),
     toolkitThemeSheets(),
-    FirstLoadBudget(FirstLoadBudgets, {
-      md: ['styles/framework7-md.css', 'styles/style.css', 'styles/android.css'],
-      ios: ['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css'],
-    }),
+    FirstLoadBudget(FirstLoadBudgets, ThemeSheets),
+    StartPreloads({ Sheets: [...new Set(Object.values(ThemeSheets).flat())], Modules: StartModules }),
   ],
 });

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, loadConfigFromFile } from 'vite';
 import { LaunchBrowser, OpenPhoneAt, PhoneViewport } from '../e2e/support/phone.js';
 import { Fill, Tap, WaitForPage } from '../e2e/support/screens.js';
 import { MailedCode, StartSystem } from '../e2e/support/system.js';
@@ -34,29 +34,47 @@ function figure(values: number[], unit = 'ms', digits = 0): string {
   return `${median(values).toFixed(digits)} ${unit} (${spread})`;
 }
 
-/** The toolkit alone: its application object with its own bundle of every component and its whole sheet. */
-async function buildToolkitPage(): Promise<string> {
+/**
+ * The toolkit alone, as the app has it: its own toolkit module (the application object with the
+ * components the app uses) and the toolkit sheet the app's build makes, taken from the running
+ * service, the sheet requested from the page's head.
+ */
+async function buildToolkitPage(appUrl: string): Promise<string> {
   // Inside the project, so that the toolkit resolves from its packages as the app's does.
   const root = fs.mkdtempSync(path.join(import.meta.dirname, '..', 'node_modules', '.bench-toolkit-page-'));
+  const toolkitModule = path.resolve(import.meta.dirname, '..', 'app', 'scripts', 'Shell', 'Toolkit.ts');
   fs.writeFileSync(
     path.join(root, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-      '<script type="module" src="./main.js"></script></head><body><div id="app"><div class="view view-main">' +
-      '<div class="page"><div class="page-content"><div class="block">Toolkit</div></div></div></div></div></body></html>',
+      '<link rel="stylesheet" href="./framework7-md.css"><script type="module" src="./main.js"></script></head>' +
+      '<body><div id="app"><div class="view view-main"><div class="page"><div class="page-content">' +
+      '<div class="block">Toolkit</div></div></div></div></div></body></html>',
   );
   fs.writeFileSync(
     path.join(root, 'main.js'),
-    "import Framework7 from 'framework7/lite-bundle';\nimport 'framework7/css/bundle';\n" +
+    `import { Framework7 } from ${JSON.stringify(toolkitModule)};\n` +
       "new Framework7({ el: '#app', theme: 'md' });\ndocument.body.dataset.ready = 'yes';\n",
+  );
+  const outDir = path.join(root, 'dist');
+  // The app's own aliases, through which its toolkit module reaches the toolkit's parts.
+  const app = await loadConfigFromFile(
+    { command: 'build', mode: 'development' },
+    path.resolve(import.meta.dirname, '..', 'vite.config.ts'),
+    undefined,
+    'silent',
   );
   await build({
     root,
     configFile: false,
     base: './',
     logLevel: 'silent',
-    build: { outDir: path.join(root, 'dist') },
+    resolve: { alias: app?.config.resolve?.alias },
+    build: { outDir },
   });
-  return path.join(root, 'dist');
+  const sheet = await fetch(new URL('styles/framework7-md.css', appUrl));
+  if (!sheet.ok) throw new Error(`The service has no toolkit sheet (${sheet.status})`);
+  fs.writeFileSync(path.join(outDir, 'framework7-md.css'), Buffer.from(await sheet.arrayBuffer()));
+  return outDir;
 }
 
 /** Serves a built folder on a loopback port. */
@@ -205,9 +223,9 @@ async function placePins(page: Page): Promise<{ inPageMs: number; drawnMs: numbe
 
 async function main(): Promise<void> {
   console.log(`Building the toolkit-alone page and the app; ${rounds} interleaved rounds, CPU slowed ${cpuSlowdown}×`);
-  const toolkitFolder = await buildToolkitPage();
-  const toolkit = await serveFolder(toolkitFolder);
   const system = await StartSystem();
+  const toolkitFolder = await buildToolkitPage(system.appUrl);
+  const toolkit = await serveFolder(toolkitFolder);
   const browser = await LaunchBrowser();
   try {
     const toolkitMs: number[] = [];

@@ -2,6 +2,13 @@
  * The service under load, with its processes, engines and runtimes side by side in one run. Prints figures;
  * asserts nothing.
  *
+ * 0. Against the floors (bench/floors.ts): find-spots and announcements on the service, on a bare Fastify
+ *    and on a bare node:http server running the service's own statements with byte-identical replies,
+ *    with 1 and 8 processes on each engine; sign-in against the cores times one password check; then
+ *    `npm run serve` (compiled) to healthy, and each worker's private memory. Ends with the ratios table.
+ *    BENCH_FLOOR_WORKERS=1,8 BENCH_FLOOR_ROUNDS=5 (BENCH_FLOOR_ROUNDS=0 leaves it out)
+ *    BENCH_SERVICE_CPUS=0-7  runs the service and the floors on these CPUs (taskset) and the load elsewhere
+ *
  * 1. Find-spots next to the no-op /healthz, with WORKERS = 1, 2, 4 and 8, on SQLite and PostgreSQL,
  *    over one store of active spots (a phone-sized area holds about 20). The configurations take
  *    turns within each round, so that the machine's changing load falls on all of them alike.
@@ -25,24 +32,38 @@
  * 4. The live map on server-sent events instead (see streams.ts; BENCH_STREAMS=0 leaves it out, and
  *    npm run bench:streams runs it alone).
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { openDatabase } from '../server/src/database/connection.js';
-import { migrateToLatest } from '../server/src/database/migrations/index.js';
-import { freePort } from '../server/test/support/service-process.js';
-import { seedSpots } from '../server/test/support/spot-seeding.js';
-import { type LoadRequest, type LoadResult, type LoadShare, runLoad, runMixedLoad, runPacedLoad } from './load.js';
+import { measureAgainstFloors, measureSignIns, printRatios, ratioCell } from './floors.js';
+import { type LoadResult, type LoadShare, runLoad, runMixedLoad, runPacedLoad } from './load.js';
+import {
+  announcementBodies,
+  createStore,
+  type Engine,
+  findSpotsRequest,
+  median,
+  newDriver,
+  password,
+  postgresServer,
+  projectRoot,
+  type Runtime,
+  type Store,
+  serviceCpuCount,
+  serviceMemoryMiB,
+  spread,
+  startService,
+} from './service-setup.js';
+import { buildServer, measureStartUp, type StartUpFigures } from './startup.js';
 import { streamsBench } from './streams.js';
 
 const numbers = (text: string) => text.split(',').filter(Boolean).map(Number);
-const spotCount = Number(process.env.BENCH_SPOTS || 1_000_000);
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const rounds = Number(process.env.BENCH_ROUNDS || 3);
-const workerCounts = numbers(process.env.BENCH_WORKERS || '1,2,4,8');
+const workerCounts = numbers(process.env.BENCH_WORKERS ?? '1,2,4,8');
+const floorWorkerCounts = numbers(process.env.BENCH_FLOOR_WORKERS || '1,8');
+const floorRounds = Number(process.env.BENCH_FLOOR_ROUNDS ?? 5);
 const engines = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',') as Engine[];
 const mixedSeconds = Number(process.env.BENCH_MIXED_SECONDS ?? 60);
 const mixedWorkerCounts = numbers(process.env.BENCH_MIXED_WORKERS || '1,8');
@@ -51,29 +72,6 @@ const runtimeNames = (process.env.BENCH_RUNTIMES || 'current,24').split(',');
 const liveRepeatSeconds = 15;
 const liveTargetP99Ms = 50;
 const connections = 50;
-const area = { lat: 0.003, lng: 0.003 }; // about 330 m by 200 m in the middle latitudes
-const spotsPerArea = 20;
-const origin = { lat: 40.7, lng: -74.0 };
-const projectRoot = path.resolve(import.meta.dirname, '..');
-const password = 'benchmark password';
-
-type Engine = 'sqlite' | 'postgres';
-
-/** A Node.js for the service, with the project folder whose native modules were built for it. */
-interface Runtime {
-  name: string;
-  node: string;
-  root: string;
-}
-
-interface Store {
-  engine: Engine;
-  url: string;
-  dataDir: string;
-  side: number;
-  token?: string;
-  drop(): Promise<void>;
-}
 
 // ---------------------------------------------------------------- runtimes
 
@@ -101,219 +99,7 @@ function setUpRuntimes(): { runtimes: Runtime[]; remove(): void } {
   };
 }
 
-// ---------------------------------------------------------------- databases
-
-/** A PostgreSQL server to create the benchmark's databases on: the one given, or a throw-away one. */
-function postgresServer(): { url: string; stop(): void } | undefined {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
-  const started = spawnSync(path.join(projectRoot, '.ci', 'postgres.sh'), { encoding: 'utf8' });
-  const folder = /running from (\S+) on port/.exec(started.stderr ?? '')?.[1];
-  if (started.status !== 0 || !folder) {
-    console.log(`PostgreSQL left out: no BENCH_DATABASE_URL, and .ci/postgres.sh failed:\n${started.stderr}`);
-    return undefined;
-  }
-  const pgCtl = path.join(
-    path.dirname(fs.readFileSync(path.join(folder, 'data', 'postmaster.opts'), 'utf8').split(' ')[0]!),
-    'pg_ctl',
-  );
-  return {
-    url: started.stdout.trim(),
-    stop: () => {
-      spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', `'${pgCtl}' -D '${folder}/data' stop -m fast`], {
-        stdio: 'ignore',
-      });
-      fs.rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
-async function createStore(engine: Engine, postgresUrl: string | undefined): Promise<Store> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kerbwise-bench-${engine}-`));
-  let url = `sqlite://${dataDir}/kerbwise.sqlite`;
-  let drop = async () => {};
-  if (engine === 'postgres') {
-    const name = `kerbwise_bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const address = new URL(postgresUrl!);
-    address.pathname = `/${name}`;
-    url = address.toString();
-    drop = async () => {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    };
-  }
-  const side = Math.sqrt((spotCount / spotsPerArea) * area.lat * area.lng);
-  const now = Date.now();
-  const spots = Array.from({ length: spotCount }, () => ({
-    lat: origin.lat + Math.random() * side,
-    lng: origin.lng + Math.random() * side,
-    isFree: Math.random() < 0.5,
-    leavesAt: now + 10 * 60_000,
-    expiresAt: now + 6 * 3600_000,
-  }));
-  const seeding = performance.now();
-  const handle = openDatabase(url);
-  await migrateToLatest(handle);
-  await seedSpots(handle.db, spots, 1000, 1000);
-  if (engine === 'postgres') await handle.pool!.query('vacuum analyze');
-  await handle.db.destroy();
-  console.log(
-    `${engine}: ${spotCount.toLocaleString('en')} active spots over ${side.toFixed(2)}° square, seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
-  );
-  return {
-    engine,
-    url,
-    dataDir,
-    side,
-    async drop() {
-      await drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-// ---------------------------------------------------------------- the service
-
-interface RunningService {
-  port: number;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startService(store: Store, workers: number, runtime: Runtime): Promise<RunningService> {
-  const port = await freePort();
-  const child = spawn(runtime.node, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: runtime.root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: store.dataDir,
-      DATABASE_URL: store.url,
-      LOG_LEVEL: 'warn',
-      SMTP_URL: '',
-      WORKERS: String(workers),
-      ACCESS_TOKEN_TTL_SECONDS: '86400',
-      // The mixed load signs in far more often than any driver would.
-      RATE_LIMIT_ATTEMPTS_PER_MINUTE: '100000',
-      RATE_LIMIT_MAIL_REQUESTS_PER_HOUR: '100000',
-      // The load stands in for drivers on many addresses, behind one proxy.
-      TRUST_PROXY: '1',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let attempt = 0; ; attempt++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-    } catch {}
-    if (attempt === 300 || child.exitCode !== null)
-      throw new Error(`the service with ${workers} workers on ${runtime.name} did not start`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  // Every worker has to be listening before the load starts.
-  await new Promise((resolve) => setTimeout(resolve, 300 * workers));
-  return {
-    port,
-    process: child,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    },
-  };
-}
-
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
-
-/** Registers a driver through the operations, with the code from the development outbox; returns the access token. */
-async function newDriver(port: number, store: Store, email: string): Promise<string> {
-  const api = `http://127.0.0.1:${port}/api/`;
-  const signUp = await fetch(`${api}auth/sign-up`, {
-    method: 'POST',
-    headers: form,
-    body: `Email=${encodeURIComponent(email)}&Password=${encodeURIComponent(password)}&Firstname=Bench&Lastname=Mark`,
-  });
-  if (!signUp.ok) throw new Error(`sign-up of ${email} failed: ${await signUp.text()}`);
-  const outbox = path.join(store.dataDir, 'outbox');
-  let code: string | undefined;
-  for (let attempt = 0; attempt < 100 && !code; attempt++) {
-    for (const file of fs.readdirSync(outbox)) {
-      const mail = fs.readFileSync(path.join(outbox, file), 'utf8');
-      if (mail.includes(`To: ${email}\n`)) code = /^([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})$/m.exec(mail)?.[1];
-    }
-    if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const reply = await fetch(`${api}auth/sign-up/account-activation`, {
-    method: 'POST',
-    headers: form,
-    body: `ActivationCode=${code}`,
-  });
-  return ((await reply.json()) as { Data: { AccessToken: string } }).Data.AccessToken;
-}
-
-/** The resident memory of the service's processes together, in MiB. */
-function serviceMemoryMiB(pid: number): number {
-  const rssOf = (id: number) => {
-    try {
-      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {}
-  return [pid, ...children].reduce((sum, id) => sum + rssOf(id), 0) / 1024;
-}
-
 // ---------------------------------------------------------------- the loads
-
-function searchBodies(side: number): string[] {
-  return Array.from({ length: 200 }, () => {
-    const lat = origin.lat + Math.random() * (side - area.lat);
-    const lng = origin.lng + Math.random() * (side - area.lng);
-    const corners = [
-      [lat, lng],
-      [lat, lng + area.lng],
-      [lat + area.lat, lng + area.lng],
-      [lat + area.lat, lng],
-    ];
-    const points = corners.flatMap(([cornerLat, cornerLng], index) => [
-      `AreaPoints%5B${index}%5D%5BLat%5D=${cornerLat}`,
-      `AreaPoints%5B${index}%5D%5BLng%5D=${cornerLng}`,
-    ]);
-    return ['FreeParkingOnly=true', 'PaidParkingOnly=true', ...points].join('&');
-  });
-}
-
-function announcementBodies(side: number): string[] {
-  return Array.from({ length: 200 }, (_, index) => {
-    const lat = origin.lat + Math.random() * side;
-    const lng = origin.lng + Math.random() * side;
-    return `MovingOutTimeMinutes=${['on', '5', '10'][index % 3]}&IsFree=${index % 2 === 0}&UserCarID=No+Cars&ParkingSpotLat=${lat}&ParkingSpotLng=${lng}`;
-  });
-}
-
-/** Searches by the benchmark's driver, spread over the store's area. */
-function findSpotsRequest(store: Store, token: string): LoadRequest {
-  return {
-    method: 'POST',
-    path: '/api/parking/find-spots',
-    headers: { AccessToken: token },
-    bodies: searchBodies(store.side),
-  };
-}
 
 interface SweepResult {
   noOp: LoadResult;
@@ -440,17 +226,8 @@ async function liveMap(store: Store, runtime: Runtime): Promise<number> {
 const row = (label: string, result: LoadResult) =>
   `  ${label.padEnd(14)} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(7)} ms   ${result.failures} errors / ${result.requests}`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 const heldText = (held: number) =>
   `${held.toLocaleString('en')}${held === liveRates.at(-1)! * liveRepeatSeconds ? ' or more' : ''}`;
-
-const spread = (values: number[], digits = 0) =>
-  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 // ---------------------------------------------------------------- the run
 
@@ -464,6 +241,27 @@ try {
   for (const engine of engines) {
     if (engine === 'postgres' && !postgres) continue;
     stores.push(await createStore(engine, postgres?.url));
+  }
+  const [serviceRuntime] = runtimes;
+  const floorOptions = {
+    workerCounts: floorWorkerCounts,
+    rounds: floorRounds,
+    seconds,
+    connections,
+    // The service as it runs by default: its request log on (written to nowhere).
+    env: { LOG_LEVEL: 'info' },
+  };
+  const floors = floorRounds > 0 ? await measureAgainstFloors(stores, serviceRuntime!, floorOptions) : undefined;
+  const signIns =
+    floorRounds > 0 ? await measureSignIns(stores[0]!, serviceRuntime!, floorOptions, serviceCpuCount()) : undefined;
+  const startUps: StartUpFigures[] = [];
+  if (floorRounds > 0) {
+    buildServer();
+    const store = stores[0]!;
+    const service = await startService(store, 1, serviceRuntime!);
+    store.token ??= await newDriver(service.port, store, 'bench@example.com');
+    await service.stop();
+    for (let round = 0; round < floorRounds; round++) startUps.push(await measureStartUp(store, 8, store.token));
   }
   const sweeps = new Map<string, SweepResult[]>();
   for (let round = 1; round <= rounds; round++) {
@@ -583,6 +381,34 @@ try {
     stores.map((store) => store.engine),
     postgres?.url,
   );
+
+  if (floors) {
+    printRatios(
+      floors,
+      signIns,
+      stores.map((store) => store.engine),
+      floorWorkerCounts,
+    );
+  }
+  if (startUps.length > 0) {
+    const healthy = startUps.map((figures) => figures.healthyMs);
+    const listening = startUps.map((figures) => figures.allListeningMs);
+    const memory = startUps.flatMap((figures) => figures.workerPrivateMiB);
+    console.log(
+      `  npm run serve, 8 workers, to healthy: ${spread(healthy)} ms (all listening ${spread(listening)} ms)   ${ratioCell(
+        healthy.map((ms) => ms / 1000),
+        1,
+        false,
+      )} s`,
+    );
+    console.log(`  worker private memory after searches: ${ratioCell(memory, 40, false)} MiB`);
+  }
+  for (const [key, results] of mixed) {
+    if (!key.includes(':8:')) continue;
+    for (const [operation, result] of results) {
+      console.log(`  mixed load ${key} ${operation.padEnd(10)} p99 ${ratioCell([result.p99Ms], 150, false)} ms`);
+    }
+  }
 } finally {
   for (const store of stores) await store.drop();
   postgres?.stop();

@@ -1,15 +1,15 @@
 /**
  * Production runs the compiled service with the runtime packages only (`npm ci --omit=dev`): the
- * build must compile it, it must import nothing but Node's own modules and the package's
+ * build must compile it, what it leaves outside itself must be Node's own modules and the package's
  * dependencies, and it must start under plain Node.
  */
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BundleServer } from './build/ServerBundle';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
@@ -28,19 +28,10 @@ describe('the production build of the service', () => {
   // Inside the repository, so that its imports resolve as they do from dist/server.
   const outDir = path.join(repoRoot, 'dist', `server-check-${process.pid}`);
   let dataDir: string;
+  let outside: string[];
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbwise-production-'));
-    await promisify(execFile)(
-      process.execPath,
-      [
-        path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        'server/tsconfig.build.json',
-        '--outDir',
-        outDir,
-      ],
-      { cwd: repoRoot },
-    );
+    outside = await BundleServer(outDir);
   });
   afterAll(() => {
     fs.rmSync(outDir, { recursive: true, force: true });
@@ -48,22 +39,14 @@ describe('the production build of the service', () => {
   });
 
   it('imports only Node modules and runtime dependencies', () => {
-    const imported = new Set<string>();
-    for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
-      const text = fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
-      for (const [, specifier = ''] of text.matchAll(/(?:from\s+|import\s*\(\s*|^import\s+)['"]([^'"]+)['"]/gm)) {
-        if (!specifier.startsWith('.')) imported.add(specifier);
-      }
-    }
-    const outside = [...imported].filter(
+    const strangers = outside.filter(
       (specifier) =>
         !specifier.startsWith('node:') &&
         !builtinModules.includes(specifier) &&
         !Object.hasOwn(packageJson.dependencies, packageOf(specifier)),
     );
-    expect(imported.size).toBeGreaterThan(5);
-    expect(outside).toEqual([]);
+    expect(outside).toContain('better-sqlite3');
+    expect(strangers).toEqual([]);
   });
 
   it('starts under plain Node and answers its health check', async () => {

@@ -5,11 +5,11 @@ import { type DatabaseOptions, openUpdatedDatabase } from './database/open-updat
 import { buildServer } from './http/server.js';
 import { createLogger } from './logger.js';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.js';
-import { ServiceMetrics } from './metrics/service-metrics.js';
+import type { ServiceMetrics } from './metrics/service-metrics.js';
 import { buildServices, type ServiceOptions } from './services/build-services.js';
 
 export interface BuildOptions extends DatabaseOptions, ServiceOptions {
-  /** Where the process counts its requests, statements and mails; a fresh set unless given. */
+  /** Where the process counts its requests, statements and mails; nothing is counted unless given. */
   metrics?: ServiceMetrics;
 }
 
@@ -25,12 +25,12 @@ function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const log = createLogger(config.logLevel);
-  const metrics = options.metrics ?? new ServiceMetrics();
-  const database = await openUpdatedDatabase(config, log, options, metrics.observeQuery);
-  const mailer = metrics.countMails(mailerFor(config, log));
+  const { metrics } = options;
+  const database = await openUpdatedDatabase(config, log, options, metrics?.observeQuery);
+  const mailer = metrics ? metrics.countMails(mailerFor(config, log)) : mailerFor(config, log);
   const services = buildServices(config, database, mailer, log, options);
-  metrics.watchMailQueue(services.mailQueueDepth);
-  metrics.watchOpenStreams(() => services.live.openStreams);
+  metrics?.watchMailQueue(services.mailQueueDepth);
+  metrics?.watchOpenStreams(() => services.live.openStreams);
   const server = await buildServer(config, services, log, metrics);
   const stopBackgroundWork = await services.startBackgroundWork();
   // Open live streams would keep the server from closing: they end first, and their apps reconnect

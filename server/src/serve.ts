@@ -1,10 +1,8 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics } from 'prom-client';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
-import { answerMetricsRequests, startMetricsServer } from './metrics/metrics-server.js';
-import { ServiceMetrics } from './metrics/service-metrics.js';
+import type { ServiceMetrics } from './metrics/service-metrics.js';
 
 export interface ServeOptions {
   migrate: boolean;
@@ -13,16 +11,29 @@ export interface ServeOptions {
 /**
  * Runs the service in this process until it is told to stop: by SIGTERM or SIGINT, or, in a worker
  * process, by the primary's "shutdown" message. Open requests finish before the process ends. Its
- * figures go to the primary, or, when it is the only process, are served on the metrics port.
+ * figures go to the primary, or, when it is the only process, are served on the metrics port; without
+ * a metrics port it counts nothing.
  */
+/** This process's figures, handed to the primary when it asks, or served at the address by this process alone. */
+async function keepFigures(address: NonNullable<Config['metrics']>): Promise<ServiceMetrics> {
+  const [{ collectDefaultMetrics }, { answerMetricsRequests, startMetricsServer }, { ServiceMetrics }] =
+    await Promise.all([
+      import('prom-client'),
+      import('./metrics/metrics-server.js'),
+      import('./metrics/service-metrics.js'),
+    ]);
+  const metrics = new ServiceMetrics();
+  collectDefaultMetrics({ register: metrics.registry });
+  if (cluster.isWorker) answerMetricsRequests(metrics.registry);
+  else await startMetricsServer(address, () => metrics.registry.metrics());
+  return metrics;
+}
+
 export async function serve(
   config: Config,
   { migrate }: ServeOptions,
 ): Promise<{ server: FastifyInstance; address: string }> {
-  const metrics = new ServiceMetrics();
-  collectDefaultMetrics({ register: metrics.registry });
-  if (cluster.isWorker) answerMetricsRequests(metrics.registry);
-  else if (config.metrics) await startMetricsServer(config.metrics, () => metrics.registry.metrics());
+  const metrics = config.metrics ? await keepFigures(config.metrics) : undefined;
   const server = await buildApp(config, { migrate, metrics });
   let stopping = false;
   const stop = async (reason: string) => {

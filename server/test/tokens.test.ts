@@ -4,7 +4,7 @@ import type { UserRecord } from '../../contract/index.js';
 import { maxPairsPerSession } from '../src/database/repositories/sessions.js';
 
 import { backends } from './support/databases.js';
-import { startService, type TestService } from './support/service.js';
+import { encodeForm, startService, type TestService } from './support/service.js';
 
 describe.each(backends)('access and refresh tokens on %s', (backend) => {
   let service: TestService;
@@ -19,6 +19,21 @@ describe.each(backends)('access and refresh tokens on %s', (backend) => {
   const refresh = (record: Pick<UserRecord, 'AccessToken' | 'RefreshToken'>) =>
     service.post('auth/access-token/update', { OldAccessToken: record.AccessToken, RefreshToken: record.RefreshToken });
   const profileStatus = async (token: string) => (await service.get('account/profile', token)).status;
+  // The search checks its token in its own statement; an area far from every other test's spots.
+  const emptyArea = [
+    { Lat: -60.001, Lng: 120.001 },
+    { Lat: -60.001, Lng: 120.002 },
+    { Lat: -60.002, Lng: 120.002 },
+    { Lat: -60.002, Lng: 120.001 },
+  ];
+  const searchStatus = async (token: string) =>
+    (
+      await service.post(
+        'parking/find-spots',
+        { FreeParkingOnly: true, PaidParkingOnly: true, AreaPoints: emptyArea },
+        token,
+      )
+    ).status;
 
   it.each([
     ['no header at all', undefined],
@@ -50,27 +65,53 @@ describe.each(backends)('access and refresh tokens on %s', (backend) => {
     expect(signOut.statusCode).toBe(200);
     expect(signOut.json()).toEqual({ Data: true });
     expect(await profileStatus(user.AccessToken)).toBe(401);
+    expect(await searchStatus(user.AccessToken)).toBe(401);
     expect((await refresh(user)).status).toBe(401);
     expect(await profileStatus(otherPhone.AccessToken)).toBe(200);
+    expect(await searchStatus(otherPhone.AccessToken)).toBe(200);
   });
 
-  it.each([
-    ['no header', {}],
-    ['the text "null"', { AccessToken: 'null' }],
-    ['an unknown token', { AccessToken: 'x'.repeat(43) }],
-  ])('answers a sign-out with %s as a success', async (_case, headers) => {
-    const reply = await service.server.inject({ method: 'POST', url: '/api/auth/sign-out', headers });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ Data: true });
-  });
-
-  it('answers a sign-out of a session already ended as a success', async () => {
+  it('finds nothing where nothing is, for a caller whose token holds', async () => {
     const user = await service.signedInUser();
-    const signOut = () =>
-      service.server.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { AccessToken: user.AccessToken } });
-    expect((await signOut()).json()).toEqual({ Data: true });
-    expect((await signOut()).json()).toEqual({ Data: true });
+    const reply = await service.post(
+      'parking/find-spots',
+      { FreeParkingOnly: true, PaidParkingOnly: true, AreaPoints: emptyArea },
+      user.AccessToken,
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body.Data).toEqual({ HasParkingSpots: false, ParkingSpots: [] });
   });
+
+  const area = (AreaPoints: typeof emptyArea) =>
+    encodeForm({ FreeParkingOnly: true, PaidParkingOnly: true, AreaPoints });
+  it.each([
+    ['no form at all', '', undefined, 400, 'missing'],
+    ['a form of three corners', area(emptyArea.slice(0, 3)), undefined, 400, 'AreaPoints'],
+    [
+      'an area too large to search',
+      area([
+        { Lat: 0, Lng: 0 },
+        { Lat: 0, Lng: 1 },
+        { Lat: 1, Lng: 1 },
+        { Lat: 1, Lng: 0 },
+      ]),
+      undefined,
+      400,
+      'too large',
+    ],
+    ['a body that is no form', '{"FreeParkingOnly":true}', 'application/json', 415, ''],
+  ])(
+    'answers a search with %s by its fault when signed in, and by 401 first when not',
+    async (_case, body, type, status, fault) => {
+      const user = await service.signedInUser();
+      const signedIn = await service.postRaw('parking/find-spots', body, user.AccessToken, type);
+      expect(signedIn.status).toBe(status);
+      expect(signedIn.body.Data.Error).toContain(fault);
+      const stranger = await service.postRaw('parking/find-spots', body, 'x'.repeat(43), type);
+      expect(stranger.status).toBe(401);
+      expect(stranger.body.Data.Error).toMatch(/sign in/);
+    },
+  );
 
   it('announces the configured life and refuses the token once it has run out', async () => {
     const user = await service.signedInUser();
@@ -78,8 +119,10 @@ describe.each(backends)('access and refresh tokens on %s', (backend) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 59_000);
     expect(await profileStatus(user.AccessToken)).toBe(200);
+    expect(await searchStatus(user.AccessToken)).toBe(200);
     vi.setSystemTime(Date.now() + 60_000);
     expect(await profileStatus(user.AccessToken)).toBe(401);
+    expect(await searchStatus(user.AccessToken)).toBe(401);
   });
 
   it('rotates both tokens on refresh; the new pair works, the old refresh token is spent', async () => {

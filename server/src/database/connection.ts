@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type KyselyConfig, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database } from './schema.js';
 import { SharedSqliteDialect } from './sqlite-dialect.js';
 import { SqliteFileGuard } from './sqlite-file-guard.js';
@@ -12,8 +13,10 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
-  /** The SQLite connection under `db`, for statements prepared once (see `preparedQuery`). */
+  /** The SQLite connection under `db` that writes. */
   sqlite?: SqliteDatabase.Database;
+  /** The SQLite connection under `db` that plain reads run on, for statements prepared once (see `preparedQuery`). */
+  sqliteReads?: SqliteDatabase.Database;
   /** Whether the SQLite file still keeps what is written to it. */
   sqliteFile?: SqliteFileGuard;
   /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
@@ -37,13 +40,21 @@ function kyselyLog(observeQuery: QueryObserver | undefined): KyselyConfig['log']
 // The searches are small indexed reads. PostgreSQL plans them with parallel workers, whose start-up
 // costs more than the whole search, and a prepared search's plan (made without its values, so
 // costed for a large store) would cross the threshold of compiling it to machine code on every run.
-// This service's connections run without either.
-const sessionSettings = '-c max_parallel_workers_per_gather=0 -c jit=off';
+// This service's connections run without either. Its prepared statements are planned once per
+// connection: left to choose, PostgreSQL plans the search afresh at every run (the generic plan's
+// estimate comes out a hair above a custom one's), and planning takes longer than the search itself;
+// the statements are written so that their generic plans are good for any values (see SpotRepository).
+const sessionSettings = '-c max_parallel_workers_per_gather=0 -c jit=off -c plan_cache_mode=force_generic_plan';
 
-// Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
-// service will see, and the repositories work with numbers.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+/** The PostgreSQL client, loaded by the first process that uses PostgreSQL: one on SQLite never needs it. */
+function postgresClient(): typeof pg {
+  const client = createRequire(import.meta.url)('pg') as typeof pg;
+  // Times and counts are 64-bit integers in PostgreSQL; they fit a double exactly for any time this
+  // service will see, and the repositories work with numbers.
+  client.types.setTypeParser(client.types.builtins.INT8, (text) => Number(text));
+  client.types.setTypeParser(client.types.builtins.NUMERIC, (text) => Number(text));
+  return client;
+}
 
 const maxCachedStatements = 500;
 
@@ -51,7 +62,7 @@ const maxCachedStatements = 500;
  * Kysely prepares every query anew; compiling SQL costs more than running the small queries of this
  * service, so statements are kept by their text (parameters are bound apart, so the texts are few).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+export function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
   const statements = new Map<string, SqliteDatabase.Statement>();
   const prepare = (source: string) => {
     let statement = statements.get(source);
@@ -71,6 +82,23 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
+/**
+ * The SQLite file as every process of the service opens it: write-ahead log, a large page cache and
+ * the file mapped. Opening waits up to `busyTimeoutMs` for a file that another process holds.
+ */
+export function openSqliteFile(file: string, busyTimeoutMs: number): SqliteDatabase.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  // Searches read pages all over a large store; keep them in memory rather than read them anew.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 1073741824');
+  return sqlite;
+}
+
 /** Where the database reports a connection it lost. */
 export interface ConnectionLog {
   warn(details: { err: Error }, message: string): void;
@@ -83,25 +111,19 @@ export function openDatabase(
 ): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
     const file = url.slice('sqlite://'.length);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new SqliteDatabase(file);
     // Opening waits its turn like any statement (the workers open the file at the same moment); from
     // then on, statements that find the file busy wait without blocking (see SharedSqliteDialect).
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('synchronous = NORMAL');
-    // Searches read pages all over a large store; keep them in memory rather than read them anew.
-    sqlite.pragma('cache_size = -65536');
-    sqlite.pragma('mmap_size = 1073741824');
+    const sqlite = openSqliteFile(file, 5000);
     sqlite.pragma('busy_timeout = 0');
-    const database = withStatementCache(sqlite);
+    const reads = openSqliteFile(file, 5000);
+    reads.pragma('busy_timeout = 0');
+    reads.pragma('query_only = ON');
     const sqliteFile = new SqliteFileGuard(file);
-    const dialect = new SharedSqliteDialect(database, sqliteFile);
+    const dialect = new SharedSqliteDialect(withStatementCache(sqlite), withStatementCache(reads), sqliteFile);
     const db = new Kysely<Database>({ dialect, log: kyselyLog(observeQuery) });
-    return { db, engine: 'sqlite', sqlite, sqliteFile, observeQuery };
+    return { db, engine: 'sqlite', sqlite, sqliteReads: reads, sqliteFile, observeQuery };
   }
-  const pool = new pg.Pool({
+  const pool = new (postgresClient().Pool)({
     connectionString: url,
     max: poolSize,
     options: sessionSettings,

@@ -20,7 +20,7 @@ export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) =
  * of an `in` list, a `sql` template value), never as an identifier or a whole list.
  */
 export function preparedQuery<Args extends object, Row>(
-  { db, sqlite, pool, observeQuery }: DatabaseHandle,
+  { db, sqliteReads: sqlite, pool, observeQuery }: DatabaseHandle,
   build: (arg: Placeholder<Args>) => Compilable<Row>,
 ): (args: Args, trx?: Transaction) => Promise<Row[]> {
   const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;

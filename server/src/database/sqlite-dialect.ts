@@ -2,10 +2,13 @@ import type SqliteDatabase from 'better-sqlite3';
 import {
   type CompiledQuery,
   type DatabaseConnection,
+  DeleteQueryNode,
   type Driver,
+  InsertQueryNode,
   type QueryResult,
   SelectQueryNode,
   SqliteDialect,
+  UpdateQueryNode,
 } from 'kysely';
 import type { SqliteFileGuard } from './sqlite-file-guard.js';
 
@@ -15,6 +18,12 @@ import type { SqliteFileGuard } from './sqlite-file-guard.js';
 // after a short pause, while the process goes on serving.
 const patienceMs = 5000;
 const longestPauseMs = 2;
+
+// The transactions of a process that wait for each other share one hold of the write lock and one
+// commit (see WriteBatch); a batch takes in no more than this many, for no longer than this, so that
+// the other processes get their turns.
+const mostInBatch = 64;
+const longestBatchMs = 10;
 
 export function isBusy(error: unknown): boolean {
   return (
@@ -42,6 +51,8 @@ async function patiently<T>(run: () => T): Promise<T> {
 /** Hands the connection's writing side to one holder at a time, in the order they asked. */
 class Turns {
   private last: Promise<void> = Promise.resolve();
+  /** How many wait for their turn. */
+  waiting = 0;
 
   async take(): Promise<() => void> {
     let release!: () => void;
@@ -50,10 +61,15 @@ class Turns {
     });
     const before = this.last;
     this.last = before.then(() => mine);
+    this.waiting++;
     await before;
+    this.waiting--;
     return release;
   }
 }
+
+const isPlainWrite = ({ query }: CompiledQuery) =>
+  InsertQueryNode.is(query) || UpdateQueryNode.is(query) || DeleteQueryNode.is(query);
 
 function execute<R>(sqlite: SqliteDatabase.Database, { sql, parameters }: CompiledQuery): QueryResult<R> {
   const statement = sqlite.prepare(sql);
@@ -63,22 +79,50 @@ function execute<R>(sqlite: SqliteDatabase.Database, { sql, parameters }: Compil
 }
 
 /**
- * One use of the connection, as Kysely acquires it for a query or a transaction. A transaction holds
- * the writing turn from its begin to its end. Outside one, a plain read runs at once (better-sqlite3
- * runs it to the end before anything else can use the connection), unless another request's
- * transaction is open on the connection between two of its statements; a write takes its turn.
+ * One SQLite transaction that holds the write lock for the writes of this process that queue up
+ * behind each other: each of them runs in a savepoint of its own, and they are committed together
+ * once none is waiting any longer. Taking the lock and committing cost more than the writes of a
+ * request, and with several processes a write that waits for the lock waits behind all of theirs;
+ * a batch takes the lock once for all that queued meanwhile. No write is acknowledged before the
+ * batch is committed: `committed` settles then.
  */
-class ConnectionUse implements DatabaseConnection {
-  private releaseTurn: (() => void) | undefined;
+class WriteBatch {
+  readonly committed: Promise<void>;
+  private settle!: (error?: unknown) => void;
+  readonly startedAt = performance.now();
+  members = 0;
+  /** The failure after which SQLite rolled the whole batch back by itself. */
+  lostTo: unknown;
+
+  constructor() {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Each member awaits `committed`; one that failed before it got there must not leave it unheard.
+    this.committed.catch(() => {});
+  }
+
+  get full(): boolean {
+    return this.members >= mostInBatch || performance.now() - this.startedAt >= longestBatchMs;
+  }
+
+  finish(error?: unknown): void {
+    this.settle(error);
+  }
+}
+
+/** The writing side of the process: its connection, the turns on it and the batch it holds open. */
+class Writer {
+  readonly turns = new Turns();
+  private batch: WriteBatch | undefined;
 
   constructor(
-    private readonly sqlite: SqliteDatabase.Database,
-    private readonly turns: Turns,
+    readonly sqlite: SqliteDatabase.Database,
     private readonly guard: SqliteFileGuard,
   ) {}
 
   /** Runs a statement that writes, telling the guard when it failed. */
-  private write<T>(run: () => T): T {
+  write<T>(run: () => T): T {
     try {
       return run();
     } catch (error) {
@@ -87,20 +131,114 @@ class ConnectionUse implements DatabaseConnection {
     }
   }
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const reads = SelectQueryNode.is(query.query);
-    if (this.releaseTurn)
-      return reads ? execute<R>(this.sqlite, query) : this.write(() => execute<R>(this.sqlite, query));
-    if (reads && !this.sqlite.inTransaction) return execute<R>(this.sqlite, query);
-    const release = await this.turns.take();
+  /** The open batch, begun (taking SQLite's write lock) if there is none; called by the turn's holder. */
+  async join(): Promise<WriteBatch> {
+    if (!this.batch) {
+      this.guard.checkWritable();
+      await patiently(() => this.sqlite.exec('begin immediate'));
+      this.batch = new WriteBatch();
+    }
+    this.batch.members++;
+    return this.batch;
+  }
+
+  /** Notes a statement's failure that ended the whole transaction (SQLite does so after some faults). */
+  noteFailure(error: unknown): void {
+    if (this.batch && !this.sqlite.inTransaction) this.batch.lostTo ??= error;
+  }
+
+  /** Ends the holder's turn: the batch is committed when nobody else waits for it, or it is full. */
+  leave(release: () => void): void {
     try {
-      this.guard.checkWritable();
-      const result = await patiently(() => this.write(() => execute<R>(this.sqlite, query)));
-      this.guard.checkWritable();
-      return result;
+      if (this.turns.waiting === 0 || this.batch?.full || !this.sqlite.inTransaction) this.commitBatch();
     } finally {
       release();
     }
+  }
+
+  /** Commits the open batch, if there is one; called by the turn's holder. */
+  commitBatch(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = undefined;
+    batch.finish(this.commit(batch));
+  }
+
+  /**
+   * Runs a statement other than a plain write on its own, outside any batch, as the turn's holder:
+   * such as a pragma, which a transaction would ignore.
+   */
+  async alone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.commitBatch();
+    this.guard.checkWritable();
+    const result = await patiently(() => this.write(() => execute<R>(this.sqlite, query)));
+    this.guard.checkWritable();
+    return result;
+  }
+
+  /** Commits the batch; returns why it could not be. */
+  private commit(batch: WriteBatch): unknown {
+    if (!this.sqlite.inTransaction) {
+      return new Error('the transaction was rolled back after a failure', { cause: batch.lostTo });
+    }
+    try {
+      this.write(() => this.sqlite.exec('commit'));
+      this.guard.checkWritable();
+      return undefined;
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.sqlite.exec('rollback');
+      return error;
+    }
+  }
+}
+
+/**
+ * One use of the connections, as Kysely acquires it for a query or a transaction. A transaction holds
+ * the writing turn from its begin to its end, in a savepoint of the batch. Outside one, a read runs
+ * at once on the process's reading connection, which sees what is committed; a write takes its turn.
+ */
+class ConnectionUse implements DatabaseConnection {
+  private releaseTurn: (() => void) | undefined;
+  private batch: WriteBatch | undefined;
+
+  constructor(
+    private readonly writer: Writer,
+    private readonly reader: SqliteDatabase.Database,
+  ) {}
+
+  private run<R>(query: CompiledQuery, reads: boolean): QueryResult<R> {
+    try {
+      return reads
+        ? execute<R>(this.writer.sqlite, query)
+        : this.writer.write(() => execute<R>(this.writer.sqlite, query));
+    } catch (error) {
+      this.writer.noteFailure(error);
+      throw error;
+    }
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const reads = SelectQueryNode.is(query.query);
+    if (this.releaseTurn) return this.run<R>(query, reads);
+    if (reads) return patiently(() => execute<R>(this.reader, query));
+    const release = await this.writer.turns.take();
+    if (!isPlainWrite(query)) {
+      try {
+        return await this.writer.alone<R>(query);
+      } finally {
+        this.writer.leave(release);
+      }
+    }
+    let batch: WriteBatch;
+    let result: QueryResult<R>;
+    try {
+      batch = await this.writer.join();
+      result = this.run<R>(query, false);
+    } finally {
+      this.writer.leave(release);
+    }
+    await batch.committed;
+    return result;
   }
 
   // biome-ignore lint/correctness/useYield: streaming is not offered; nothing in this service streams
@@ -110,45 +248,48 @@ class ConnectionUse implements DatabaseConnection {
 
   /** Transactions take SQLite's write lock as they begin (see SharedSqliteDialect). */
   async begin(): Promise<void> {
-    const release = await this.turns.take();
+    const release = await this.writer.turns.take();
     try {
-      this.guard.checkWritable();
-      await patiently(() => this.sqlite.exec('begin immediate'));
+      this.batch = await this.writer.join();
+      this.writer.sqlite.exec('savepoint request');
     } catch (error) {
-      release();
+      this.writer.leave(release);
       throw error;
     }
     this.releaseTurn = release;
   }
 
-  end(statement: 'commit' | 'rollback'): void {
+  async end(statement: 'commit' | 'rollback'): Promise<void> {
+    const { batch, releaseTurn } = this;
+    this.releaseTurn = undefined;
+    this.batch = undefined;
     try {
-      if (!this.sqlite.inTransaction) return;
-      if (statement === 'rollback') {
-        this.sqlite.exec('rollback');
-      } else {
-        this.write(() => this.sqlite.exec('commit'));
-        this.guard.checkWritable();
+      if (this.writer.sqlite.inTransaction) {
+        if (statement === 'rollback') this.writer.sqlite.exec('rollback to request');
+        this.writer.sqlite.exec('release request');
       }
     } finally {
-      this.releaseTurn?.();
-      this.releaseTurn = undefined;
+      if (releaseTurn) this.writer.leave(releaseTurn);
     }
+    if (statement === 'commit') await batch?.committed;
   }
 }
 
 class SharedSqliteDriver implements Driver {
-  private readonly turns = new Turns();
+  private readonly writer: Writer;
 
   constructor(
-    private readonly sqlite: SqliteDatabase.Database,
-    private readonly guard: SqliteFileGuard,
-  ) {}
+    sqlite: SqliteDatabase.Database,
+    private readonly reader: SqliteDatabase.Database,
+    guard: SqliteFileGuard,
+  ) {
+    this.writer = new Writer(sqlite, guard);
+  }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new ConnectionUse(this.sqlite, this.turns, this.guard);
+    return new ConnectionUse(this.writer, this.reader);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -156,37 +297,40 @@ class SharedSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    (connection as ConnectionUse).end('commit');
+    await (connection as ConnectionUse).end('commit');
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    (connection as ConnectionUse).end('rollback');
+    await (connection as ConnectionUse).end('rollback');
   }
 
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    this.sqlite.close();
+    this.writer.sqlite.close();
+    this.reader.close();
   }
 }
 
 /**
- * SQLite for several service processes on one file. Transactions take the write lock as they begin:
- * one that began deferred, read, and then wrote could not wait for the lock, since when another
- * process wrote in between, its snapshot is stale and the write fails whatever the wait. Statements
- * that find the file busy wait without blocking the process, and reads never wait behind a write of
- * their own process that is waiting for the file. No write is acknowledged that went to a file no
- * longer on disk (see SqliteFileGuard).
+ * SQLite for several service processes on one file. Each process writes on one connection and reads
+ * on another, so that its reads never wait for its writes. Transactions take the write lock as they
+ * begin: one that began deferred, read, and then wrote could not wait for the lock, since when
+ * another process wrote in between, its snapshot is stale and the write fails whatever the wait.
+ * Statements that find the file busy wait without blocking the process; the writes of a process
+ * that queue up meanwhile share the lock and the commit (see WriteBatch). No write is acknowledged
+ * that went to a file no longer on disk (see SqliteFileGuard).
  */
 export class SharedSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
+    private readonly reader: SqliteDatabase.Database,
     private readonly guard: SqliteFileGuard,
   ) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new SharedSqliteDriver(this.sqlite, this.guard);
+    return new SharedSqliteDriver(this.sqlite, this.reader, this.guard);
   }
 }

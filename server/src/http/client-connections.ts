@@ -68,10 +68,12 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
 
 /** HTTP/1.1 asks every request to name its host; one that does not is refused like any unreadable request. */
 export function refuseRequestsWithoutHost(server: FastifyInstance): void {
-  server.addHook('onRequest', async (request) => {
+  server.addHook('onRequest', (request, _reply, done) => {
     const { httpVersionMajor, httpVersionMinor, headers } = request.raw;
-    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
-      throw badRequest('The request names no host.');
-    }
+    done(
+      httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined
+        ? badRequest('The request names no host.')
+        : undefined,
+    );
   });
 }

@@ -55,10 +55,15 @@ export function appPolicy(appDir: string): string | undefined {
   return fs.existsSync(page) ? pagePolicyOf(fs.readFileSync(page, 'utf8')) : undefined;
 }
 
-/** Sets the headers on every reply of this server; the scope that serves the app replaces the policy with its own. */
+/**
+ * Sets the headers, and the request's id, on every reply of this server; the scope that serves the
+ * app replaces the policy with its own.
+ */
 export function installSecurityHeaders(server: FastifyInstance): void {
-  server.addHook('onSend', async (_request, reply) => {
+  server.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(securityHeaders);
+    reply.header('x-request-id', request.id);
+    done(null, payload);
   });
 }
 

@@ -16,6 +16,7 @@ import type { Services } from '../services/build-services.js';
 import { connectionOptions, refuseRequestsWithoutHost } from './client-connections.js';
 import { installErrorHandler, replyWithError } from './error-handler.js';
 import { formBody } from './form-body.js';
+import { RequestLog } from './request-log.js';
 import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './security-headers.js';
 
 /**
@@ -34,10 +35,11 @@ export async function buildServer(
   config: Config,
   services: Services,
   log: FastifyBaseLogger,
-  metrics: ServiceMetrics,
+  metrics?: ServiceMetrics,
 ): Promise<FastifyInstance> {
   const server = Fastify({
     loggerInstance: log,
+    logController: new RequestLog(),
     // Unique across processes and instances, so that one id finds one request in the merged logs.
     genReqId: () => randomUUID(),
     trustProxy: trustedProxies(config.trustProxy),
@@ -52,12 +54,12 @@ export async function buildServer(
   installErrorHandler(server);
   installSecurityHeaders(server);
   refuseRequestsWithoutHost(server);
-  server.addHook('onSend', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  server.addHook('onResponse', async (request, reply) => {
-    metrics.observeRequest(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
-  });
+  if (metrics) {
+    server.addHook('onResponse', (request, reply, done) => {
+      metrics.observeRequest(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+  }
 
   await server.register(cors, {
     origin: config.corsOrigins,
@@ -72,8 +74,9 @@ export async function buildServer(
     async (api) => {
       await api.register(formBody);
       // Replies carry tokens and a driver's own records: no cache on the way may keep them.
-      api.addHook('onSend', async (_request, reply) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
+        done(null, payload);
       });
       api.setNotFoundHandler((_request, reply) => {
         reply.code(404).send({ Data: { Error: 'This operation does not exist.' } });

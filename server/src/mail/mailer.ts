@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
 
 export interface Mail {
   /** A canonical address (see `canonicalAddress`): the mail names nobody but the mailbox. */
@@ -18,6 +18,8 @@ export interface Mailer {
 
 /** Real delivery over SMTP. */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
+  // Loaded only where mail goes out over SMTP; the development outbox needs none of it.
+  const nodemailer = createRequire(import.meta.url)('nodemailer') as typeof import('nodemailer');
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {

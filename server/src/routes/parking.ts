@@ -6,8 +6,9 @@ import type { HandOverService } from '../services/hand-overs.js';
 import type { LiveService } from '../services/live/live-service.js';
 import type { ParkingService } from '../services/parking.js';
 import type { SessionService } from '../services/sessions.js';
+import { searchAreaOf } from '../services/search-area.js';
 import type { WatchService } from '../services/watch.js';
-import { callerOf, requireSignedIn } from './authentication.js';
+import { authenticateWithin, callerOf, requireSignedIn, tokenCheckedWithin } from './authentication.js';
 import { schemaOf, urlOf } from './operation.js';
 
 /** Announcing, finding, claiming, handing over, withdrawing and rating spots; the live map and the watched area. */
@@ -27,8 +28,11 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     data(await parking.announce(callerOf(request).userId, request.body)),
   );
 
-  routes.post(urlOf(contract.findSpots), { schema: schemaOf(contract.findSpots) }, async (request) =>
-    data(await parking.find(callerOf(request).userId, request.body)),
+  routes.post(
+    urlOf(contract.findSpots),
+    { schema: schemaOf(contract.findSpots), ...tokenCheckedWithin(sessions) },
+    async (request) =>
+      data(await parking.findFor(searchAreaOf(request.body), authenticateWithin(request, sessions))),
   );
 
   routes.post(urlOf(contract.rateSpot), { schema: schemaOf(contract.rateSpot) }, async (request) => {

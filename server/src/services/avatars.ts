@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { badRequest, UserError } from '../errors.js';
 import { picturesAtOnce } from '../thread-pool.js';
 
@@ -31,6 +30,8 @@ const tooLarge = () => new UserError(413, 'The picture is too large; please use 
  */
 async function reencoded(bytes: Buffer): Promise<Buffer> {
   try {
+    // Loaded with the first picture: most processes never decode one, and sharp is large.
+    const { default: sharp } = await import('sharp');
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: maxInputPixels });
     const { format } = await image.metadata();
     if (!format || !decodableFormats.has(format)) throw unreadablePicture();

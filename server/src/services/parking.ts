@@ -13,7 +13,8 @@ import type { AvatarStore } from './avatars.js';
 import { checkedFlag, checkedPosition, checkedPositiveId, isSpotId } from './field-rules.js';
 import { centreOf, flatDistanceSquared, insidePolygon, isBoxOf } from './geo.js';
 import { handOverRules } from './hand-overs.js';
-import { type SearchForm, searchAreaOf } from './search-area.js';
+import type { SearchArea } from './search-area.js';
+import type { AuthenticateWithin } from './sessions.js';
 import { carName } from './user-record.js';
 import type { WatchService } from './watch.js';
 
@@ -108,22 +109,33 @@ export class ParkingService {
     return { ParkingSpotID: publicId };
   }
 
-  /** The active spots inside the four corners that match the filters, nearest to the area's centre first. */
-  async find(userId: number, form: SearchForm): Promise<SearchResult> {
-    const { corners, box, free, paid } = searchAreaOf(form);
+  /**
+   * The active spots inside the four corners that match the filters, nearest to the area's centre
+   * first. The spots of the area (see `searchAreaOf`, which refuses a form out of range before anything is
+   * asked of the database) for the holder of an access token, who is checked in the search's own
+   * statement: `authenticate` runs the lookup it is given and says who the caller is (see
+   * `SessionService.authenticateWithin`).
+   */
+  async findFor(area: SearchArea, authenticate: AuthenticateWithin): Promise<SearchResult> {
+    const { corners, box, free, paid } = area;
+    const kinds = { free, paid };
     const now = Date.now();
-    await this.forgetExpired(now);
     const centre = centreOf(corners);
     // The database picks the nearest spots of the box; of a turned area's box, the nearest may lie
     // outside its corners, so all are fetched and the corners choose.
     const count = isBoxOf(corners, box) ? maxSpotsPerSearch : Number.MAX_SAFE_INTEGER;
-    const found = (await this.spots.findActiveIn(box, { free, paid }, userId, now, { centre, count }))
+    const { caller, result } = await authenticate(async (accessHash) => {
+      const { grant, spots } = await this.spots.findActiveInForToken(box, kinds, accessHash, now, { centre, count });
+      return { grant, result: spots };
+    });
+    await this.forgetExpired(now);
+    const found = result
       .filter((spot) => insidePolygon(spot, corners))
       .map((spot) => ({ spot, distance: flatDistanceSquared(spot, centre) }))
       .sort((a, b) => a.distance - b.distance || a.spot.id - b.spot.id)
       .slice(0, maxSpotsPerSearch)
       .map(({ spot }) => spot);
-    const records = found.map((spot) => this.record(userId, spot, now));
+    const records = found.map((spot) => this.record(caller.userId, spot, now));
     return { HasParkingSpots: records.length > 0, ParkingSpots: records };
   }
 

@@ -1,4 +1,4 @@
-import type { SessionRepository, TokenDigests } from '../database/repositories/sessions.js';
+import type { AccessGrant, SessionRepository, TokenDigests } from '../database/repositories/sessions.js';
 import type { Transaction } from '../database/transaction.js';
 import { UnauthorizedError } from '../errors.js';
 import { digest, newToken, seal, unseal } from '../security/secrets.js';
@@ -40,6 +40,31 @@ const siblingRefreshWindowMs = 30_000;
  */
 export type SessionsEndedListener = (userId: number, now: number, trx?: Transaction) => Promise<void>;
 
+/** `SessionService.authenticateWithin` for one request's token: runs the lookup and says who called. */
+export type AuthenticateWithin = <T>(
+  lookup: (accessHash: string) => Promise<{ grant: AccessGrant | undefined; result: T }>,
+) => Promise<{ caller: Caller; result: T }>;
+
+/** A header that holds a token at all; the app sends "null" while signed out. */
+export function presentedToken(accessToken: string | undefined): string {
+  if (!accessToken || accessToken === 'null') throw new UnauthorizedError('Please sign in.');
+  return accessToken;
+}
+
+function callerOf(grant: AccessGrant | undefined, accessToken: string, now: number): Caller {
+  if (!grant || grant.accessExpiresAt + accessLeewayMs <= now) throw new UnauthorizedError();
+  return {
+    userId: grant.userId,
+    sessionId: grant.sessionId,
+    tokenId: grant.tokenId,
+    pair: {
+      accessToken,
+      accessExpiresAt: grant.accessExpiresAt,
+      refreshSealed: grant.retired ? null : grant.refreshSealed,
+    },
+  };
+}
+
 export class SessionService {
   constructor(
     private readonly sessions: SessionRepository,
@@ -72,19 +97,22 @@ export class SessionService {
   }
 
   async authenticate(accessToken: string | undefined, now: number): Promise<Caller> {
-    if (!accessToken || accessToken === 'null') throw new UnauthorizedError('Please sign in.');
-    const grant = await this.sessions.findByAccessHash(digest(accessToken));
-    if (!grant || grant.accessExpiresAt + accessLeewayMs <= now) throw new UnauthorizedError();
-    return {
-      userId: grant.userId,
-      sessionId: grant.sessionId,
-      tokenId: grant.tokenId,
-      pair: {
-        accessToken,
-        accessExpiresAt: grant.accessExpiresAt,
-        refreshSealed: grant.retired ? null : grant.refreshSealed,
-      },
-    };
+    const presented = presentedToken(accessToken);
+    return callerOf(await this.sessions.findByAccessHash(digest(presented)), presented, now);
+  }
+
+  /**
+   * `authenticate` inside another service's statement: `lookup` runs that statement with the token's
+   * digest and hands back the pair it found beside its own result, which counts only once the token does.
+   */
+  async authenticateWithin<T>(
+    accessToken: string | undefined,
+    now: number,
+    lookup: (accessHash: string) => Promise<{ grant: AccessGrant | undefined; result: T }>,
+  ): Promise<{ caller: Caller; result: T }> {
+    const presented = presentedToken(accessToken);
+    const { grant, result } = await lookup(digest(presented));
+    return { caller: callerOf(grant, presented, now), result };
   }
 
   /** Exchanges a refresh token (with the access token it was issued with) for a new pair. */

@@ -37,6 +37,36 @@ export interface RefreshGrant {
  */
 export const maxPairsPerSession = 10;
 
+/** The pair with this access token's digest, of a session not signed out; another repository's statement may hold it. */
+export function accessGrantQuery(db: Kysely<Database>, accessHash: string) {
+  return db
+    .selectFrom('session_tokens')
+    .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')
+    .select([
+      'session_tokens.id',
+      'session_tokens.session_id',
+      'sessions.user_id',
+      'session_tokens.access_expires_at',
+      'session_tokens.refresh_sealed',
+      'session_tokens.retired_at',
+    ])
+    .where('session_tokens.access_hash', '=', accessHash)
+    .where('sessions.revoked_at', 'is', null);
+}
+
+type AccessGrantRow = Awaited<ReturnType<ReturnType<typeof accessGrantQuery>['executeTakeFirstOrThrow']>>;
+
+export function accessGrantOf(row: AccessGrantRow): AccessGrant {
+  return {
+    tokenId: Number(row.id),
+    sessionId: Number(row.session_id),
+    userId: Number(row.user_id),
+    accessExpiresAt: row.access_expires_at,
+    refreshSealed: row.refresh_sealed,
+    retired: row.retired_at !== null,
+  };
+}
+
 /** A session is one sign-in on one device: the family of token pairs handed out since. */
 export class SessionRepository {
   // Every signed-in request looks its token up: the query is prepared once.
@@ -48,19 +78,7 @@ export class SessionRepository {
     const db = handle.db;
     this.db = db;
     this.accessQuery = preparedQuery(handle, (arg: Placeholder<{ accessHash: string }>) =>
-      db
-        .selectFrom('session_tokens')
-        .innerJoin('sessions', 'sessions.id', 'session_tokens.session_id')
-        .select([
-          'session_tokens.id',
-          'session_tokens.session_id',
-          'sessions.user_id',
-          'session_tokens.access_expires_at',
-          'session_tokens.refresh_sealed',
-          'session_tokens.retired_at',
-        ])
-        .where('session_tokens.access_hash', '=', arg('accessHash'))
-        .where('sessions.revoked_at', 'is', null),
+      accessGrantQuery(db, arg('accessHash')),
     );
   }
 
@@ -136,16 +154,7 @@ export class SessionRepository {
 
   async findByAccessHash(accessHash: string, trx?: Transaction): Promise<AccessGrant | undefined> {
     const [row] = await this.accessQuery({ accessHash }, trx);
-    return (
-      row && {
-        tokenId: Number(row.id),
-        sessionId: Number(row.session_id),
-        userId: Number(row.user_id),
-        accessExpiresAt: row.access_expires_at,
-        refreshSealed: row.refresh_sealed,
-        retired: row.retired_at !== null,
-      }
-    );
+    return row && accessGrantOf(row);
   }
 
   async findByRefreshHash(refreshHash: string, trx?: Transaction): Promise<RefreshGrant | undefined> {

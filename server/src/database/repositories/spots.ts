@@ -1,10 +1,11 @@
-import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle, Engine } from '../connection.js';
-import { preparedQuery } from '../prepared-query.js';
+import { type Placeholder, preparedQuery } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
 import { endLiveHandOvers } from './hand-overs.js';
 import type { SpotMark } from './live-changes.js';
+import { type AccessGrant, accessGrantOf, accessGrantQuery } from './sessions.js';
 
 /** How much shorter a degree of longitude is than one of latitude, at a latitude. */
 const lngScaleAt = (lat: number): number => Math.cos((lat * Math.PI) / 180);
@@ -69,16 +70,23 @@ export interface Nearest {
   count: number;
 }
 
-interface SearchArgs extends Box {
+interface AreaArgs extends Box {
   firstKind: number;
   secondKind: number;
-  searcherId: number;
   now: number;
   centreLat: number;
   centreLng: number;
   /** How much shorter a degree of longitude is than one of latitude at the centre. */
   lngScale: number;
   count: number;
+}
+
+interface SearchArgs extends AreaArgs {
+  searcherId: number;
+}
+
+interface SearchForTokenArgs extends AreaArgs {
+  accessHash: string;
 }
 
 /** An offer still standing always has its position: only ended offers lose it. */
@@ -102,8 +110,15 @@ type SearchRow = Pick<
     claimer_id: number | null;
   };
 
-/** What a search reads of each spot it finds; `searcherId` and `now` are values or a prepared query's stand-ins. */
-const foundColumns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>, searcherId: number, now: number) => [
+/**
+ * What a search reads of each spot it finds; `searcher` and `now` are values, a prepared query's
+ * stand-ins or, for the searcher, a column of an enclosing statement.
+ */
+const foundColumns = (
+  eb: ExpressionBuilder<Database, 'spots' | 'users'>,
+  searcher: number | Expression<number>,
+  now: number,
+) => [
   eb.ref('spots.id').as('id'),
   eb.ref('spots.public_id').as('public_id'),
   eb.ref('spots.user_id').as('user_id'),
@@ -123,7 +138,7 @@ const foundColumns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>, search
       eb
         .selectFrom('ratings')
         .select('ratings.id')
-        .where('ratings.rater_id', '=', searcherId)
+        .where('ratings.rater_id', '=', searcher)
         .whereRef('ratings.spot_id', '=', 'spots.id'),
     )
     .as('rated_by_searcher'),
@@ -132,7 +147,7 @@ const foundColumns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>, search
       eb
         .selectFrom('hand_overs')
         .select('hand_overs.id')
-        .where('hand_overs.claimer_id', '=', searcherId)
+        .where('hand_overs.claimer_id', '=', searcher)
         .whereRef('hand_overs.spot_id', '=', 'spots.id'),
     )
     .as('claimed_by_searcher'),
@@ -144,6 +159,7 @@ const foundColumns = (eb: ExpressionBuilder<Database, 'spots' | 'users'>, search
     .as('claimer_id'),
 ];
 
+/** A found spot as the service sees it. */
 function foundSpotOf(row: SearchRow): FoundSpot {
   return {
     id: Number(row.id),
@@ -173,6 +189,10 @@ function foundSpotOf(row: SearchRow): FoundSpot {
 export class SpotRepository {
   private readonly searchQuery;
 
+  private readonly accessQuery;
+
+  private readonly searchForTokenQuery;
+
   private readonly db: Kysely<Database>;
 
   private readonly engine: Engine;
@@ -181,74 +201,104 @@ export class SpotRepository {
     const { db, engine } = handle;
     this.db = db;
     this.engine = engine;
-    this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) => {
-      // Squared distance to the centre on a flat map, the measure the service orders its results by.
-      const distance = (lat: string, lng: string) =>
-        sql<number>`(${sql.ref(lat)} - ${arg('centreLat')}) * (${sql.ref(lat)} - ${arg('centreLat')}) + (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')} * (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')}`;
-      // The nearest spots are chosen first by their positions alone; only those are then joined with
-      // their drivers, ratings and claims, however many more the box holds.
-      if (engine === 'postgres') {
-        // A prepared statement runs a plan made without its values, which guesses that a box holds
-        // thousands of spots and then scans every active spot for a hash join. Looking each spot up
-        // by its id (a lateral subquery with a limit is never turned into a join) keeps the search to
-        // the spots it finds, whatever the values.
-        const nearest = db
-          .selectFrom('spot_positions')
-          .innerJoinLateral(
-            (eb) =>
-              eb
-                .selectFrom('spots')
-                .select(['spots.id', 'spots.lat', 'spots.lng'])
-                .whereRef('spots.id', '=', 'spot_positions.id')
-                .where('spots.expires_at', '>', arg('now'))
-                .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
-                .limit(1)
-                .as('live'),
-            (join) => join.onTrue(),
+    this.searchQuery = preparedQuery<SearchArgs, SearchRow>(handle, (arg) =>
+      this.searchStatement(arg, arg('searcherId')),
+    );
+    this.accessQuery = preparedQuery(handle, (arg: Placeholder<{ accessHash: string }>) =>
+      accessGrantQuery(db, arg('accessHash')),
+    );
+    // The token's pair and the spots in one statement: the search's own round trip checks the token.
+    // SQLite, in the process, asks twice for nothing (and has no lateral joins).
+    this.searchForTokenQuery =
+      engine === 'postgres'
+        ? preparedQuery(handle, (arg: Placeholder<SearchForTokenArgs>) =>
+            db
+              .selectFrom(accessGrantQuery(db, arg('accessHash')).as('caller'))
+              .leftJoinLateral(this.searchStatement(arg, sql.ref<number>('caller.user_id')).as('found'), (join) =>
+                join.onTrue(),
+              )
+              .select([
+                'caller.id as caller_token_id',
+                'caller.session_id as caller_session_id',
+                'caller.user_id as caller_user_id',
+                'caller.access_expires_at as caller_access_expires_at',
+                'caller.refresh_sealed as caller_refresh_sealed',
+                'caller.retired_at as caller_retired_at',
+              ])
+              .selectAll('found'),
           )
-          .select('live.id')
-          .where(
-            sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
-          )
-          .orderBy(distance('live.lat', 'live.lng'))
-          .orderBy('live.id')
-          .limit(arg('count'))
-          .as('nearest');
-        return db
-          .selectFrom(nearest)
-          .innerJoinLateral(
-            (eb) =>
-              eb
-                .selectFrom('spots')
-                .innerJoin('users', 'users.id', 'spots.user_id')
-                .select((eb) => foundColumns(eb, arg('searcherId'), arg('now')))
-                .whereRef('spots.id', '=', 'nearest.id')
-                .limit(1)
-                .as('found'),
-            (join) => join.onTrue(),
-          )
-          .selectAll('found');
-      }
+        : undefined;
+  }
+
+  /** The search's statement, for the searcher given as a value or as a column of an enclosing statement. */
+  private searchStatement(arg: Placeholder<AreaArgs>, searcher: number | Expression<number>) {
+    const { db, engine } = this;
+    // Squared distance to the centre on a flat map, the measure the service orders its results by.
+    const distance = (lat: string, lng: string) =>
+      sql<number>`(${sql.ref(lat)} - ${arg('centreLat')}) * (${sql.ref(lat)} - ${arg('centreLat')}) + (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')} * (${sql.ref(lng)} - ${arg('centreLng')}) * ${arg('lngScale')}`;
+    // The nearest spots are chosen first by their positions alone; only those are then joined with
+    // their drivers, ratings and claims, however many more the box holds.
+    if (engine === 'postgres') {
+      // A prepared statement runs a plan made without its values, which guesses that a box holds
+      // thousands of spots and then scans every active spot for a hash join. Looking each spot up
+      // by its id (a lateral subquery with a limit is never turned into a join) keeps the search to
+      // the spots it finds, whatever the values.
       const nearest = db
         .selectFrom('spot_positions')
-        .innerJoin('spots', 'spots.id', 'spot_positions.id')
-        .select('spots.id')
-        .where('spots.expires_at', '>', arg('now'))
-        .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
-        .where('spot_positions.min_lat', '<=', arg('maxLat'))
-        .where('spot_positions.max_lat', '>=', arg('minLat'))
-        .where('spot_positions.min_lng', '<=', arg('maxLng'))
-        .where('spot_positions.max_lng', '>=', arg('minLng'))
-        .orderBy(distance('spots.lat', 'spots.lng'))
-        .orderBy('spots.id')
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('spots')
+              .select(['spots.id', 'spots.lat', 'spots.lng'])
+              .whereRef('spots.id', '=', 'spot_positions.id')
+              .where('spots.expires_at', '>', arg('now'))
+              .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+              .limit(1)
+              .as('live'),
+          (join) => join.onTrue(),
+        )
+        .select('live.id')
+        .where(
+          sql<boolean>`box(point(spot_positions.min_lng, spot_positions.min_lat), point(spot_positions.max_lng, spot_positions.max_lat)) && box(point(${arg('minLng')}::float8, ${arg('minLat')}::float8), point(${arg('maxLng')}::float8, ${arg('maxLat')}::float8))`,
+        )
+        .orderBy(distance('live.lat', 'live.lng'))
+        .orderBy('live.id')
         .limit(arg('count'))
         .as('nearest');
       return db
         .selectFrom(nearest)
-        .innerJoin('spots', 'spots.id', 'nearest.id')
-        .innerJoin('users', 'users.id', 'spots.user_id')
-        .select((eb) => foundColumns(eb, arg('searcherId'), arg('now')));
-    });
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('spots')
+              .innerJoin('users', 'users.id', 'spots.user_id')
+              .select((eb) => foundColumns(eb, searcher, arg('now')))
+              .whereRef('spots.id', '=', 'nearest.id')
+              .limit(1)
+              .as('found'),
+          (join) => join.onTrue(),
+        )
+        .selectAll('found');
+    }
+    const nearest = db
+      .selectFrom('spot_positions')
+      .innerJoin('spots', 'spots.id', 'spot_positions.id')
+      .select('spots.id')
+      .where('spots.expires_at', '>', arg('now'))
+      .where('spots.is_free', 'in', [arg('firstKind'), arg('secondKind')])
+      .where('spot_positions.min_lat', '<=', arg('maxLat'))
+      .where('spot_positions.max_lat', '>=', arg('minLat'))
+      .where('spot_positions.min_lng', '<=', arg('maxLng'))
+      .where('spot_positions.max_lng', '>=', arg('minLng'))
+      .orderBy(distance('spots.lat', 'spots.lng'))
+      .orderBy('spots.id')
+      .limit(arg('count'))
+      .as('nearest');
+    return db
+      .selectFrom(nearest)
+      .innerJoin('spots', 'spots.id', 'nearest.id')
+      .innerJoin('users', 'users.id', 'spots.user_id')
+      .select((eb) => foundColumns(eb, searcher, arg('now')));
   }
 
   /**
@@ -309,28 +359,64 @@ export class SpotRepository {
     kinds: { free: boolean; paid: boolean },
     searcherId: number,
     now: number,
-    { centre, count }: Nearest,
+    nearest: Nearest,
     trx?: Transaction,
   ): Promise<FoundSpot[]> {
     if (!kinds.free && !kinds.paid) return [];
-    // `is_free in (first, second)`: both kinds, or one kind given twice.
-    const firstKind = kinds.free ? 1 : 0;
-    const secondKind = kinds.paid ? 0 : 1;
-    const rows = await this.searchQuery(
-      {
-        ...box,
-        firstKind,
-        secondKind,
-        searcherId,
-        now,
-        centreLat: centre.lat,
-        centreLng: centre.lng,
-        lngScale: lngScaleAt(centre.lat),
-        count,
-      },
-      trx,
-    );
+    const rows = await this.searchQuery({ ...this.areaArgs(box, kinds, now, nearest), searcherId }, trx);
     return rows.map(foundSpotOf);
+  }
+
+  private areaArgs(
+    box: Box,
+    kinds: { free: boolean; paid: boolean },
+    now: number,
+    { centre, count }: Nearest,
+  ): AreaArgs {
+    return {
+      ...box,
+      // `is_free in (first, second)`: both kinds, or one kind given twice.
+      firstKind: kinds.free ? 1 : 0,
+      secondKind: kinds.paid ? 0 : 1,
+      now,
+      centreLat: centre.lat,
+      centreLng: centre.lng,
+      lngScale: lngScaleAt(centre.lat),
+      count,
+    };
+  }
+
+  /**
+   * `findActiveIn` for the holder of an access token, with the token's pair (see `accessGrantQuery`),
+   * or none for a token that is not one: on PostgreSQL one statement finds both, one round trip where
+   * there were two.
+   */
+  async findActiveInForToken(
+    box: Box,
+    kinds: { free: boolean; paid: boolean },
+    accessHash: string,
+    now: number,
+    nearest: Nearest,
+  ): Promise<{ grant: AccessGrant | undefined; spots: FoundSpot[] }> {
+    if (!this.searchForTokenQuery || (!kinds.free && !kinds.paid)) {
+      const [row] = await this.accessQuery({ accessHash });
+      const grant = row && accessGrantOf(row);
+      return { grant, spots: grant ? await this.findActiveIn(box, kinds, grant.userId, now, nearest) : [] };
+    }
+    const rows = await this.searchForTokenQuery({ ...this.areaArgs(box, kinds, now, nearest), accessHash });
+    const [first] = rows;
+    const grant =
+      first &&
+      accessGrantOf({
+        id: first.caller_token_id,
+        session_id: first.caller_session_id,
+        user_id: first.caller_user_id,
+        access_expires_at: first.caller_access_expires_at,
+        refresh_sealed: first.caller_refresh_sealed,
+        retired_at: first.caller_retired_at,
+      });
+    // A caller with nothing found comes as one row without a spot.
+    return { grant, spots: rows.flatMap((row) => (row.id === null ? [] : [foundSpotOf(row as SearchRow)])) };
   }
 
   /** The spot with this public id while it is offered: findable, neither expired nor withdrawn. */

@@ -1,0 +1,91 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
+import { migrateToLatest } from '../src/database/migrations/index.js';
+
+// The writes of one process that queue up share SQLite's write lock and one commit; each must still
+// stand or fall on its own, and none may be acknowledged before it is on disk.
+describe('SQLite writes that share a commit', () => {
+  let dir: string;
+  let file: string;
+  let handle: DatabaseHandle;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-batches-'));
+    file = path.join(dir, 'kerbwise.sqlite');
+    handle = openDatabase(`sqlite://${file}`);
+    await migrateToLatest(handle);
+  });
+  afterEach(async () => {
+    await handle.db.destroy();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const counter = (key: string) => ({ key, count: 1, window_ends_at: 1 });
+  /** What another process would find in the file. */
+  const keysOnDisk = () => {
+    const other = new SqliteDatabase(file, { readonly: true });
+    try {
+      return (other.prepare('select key from attempt_counters order by key').all() as { key: string }[]).map(
+        (row) => row.key,
+      );
+    } finally {
+      other.close();
+    }
+  };
+
+  it('keeps every transaction but the one that failed, and each is on disk once it is acknowledged', async () => {
+    const seenWhenAcknowledged: string[][] = [];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, index) =>
+        handle.db
+          .transaction()
+          .execute(async (trx) => {
+            const key = `k${String(index).padStart(2, '0')}`;
+            await trx.insertInto('attempt_counters').values(counter(key)).execute();
+            await trx.updateTable('attempt_counters').set({ count: 2 }).where('key', '=', key).execute();
+            if (index === 4) throw new Error('this one fails');
+            return key;
+          })
+          .then((key) => {
+            seenWhenAcknowledged.push(keysOnDisk().filter((onDisk) => onDisk === key));
+            return key;
+          }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(
+      Array.from({ length: 12 }, (_, index) => (index === 4 ? 'rejected' : 'fulfilled')),
+    );
+    expect(seenWhenAcknowledged.every((found) => found.length === 1)).toBe(true);
+    expect(keysOnDisk()).toEqual(
+      Array.from({ length: 12 }, (_, index) => `k${String(index).padStart(2, '0')}`).filter((key) => key !== 'k04'),
+    );
+    const counts = await handle.db.selectFrom('attempt_counters').select('count').execute();
+    expect(new Set(counts.map((row) => row.count))).toEqual(new Set([2]));
+  });
+
+  it('lets plain reads go on while a transaction is open, seeing only what is committed', async () => {
+    const findKey = () => handle.db.selectFrom('attempt_counters').select('key').where('key', '=', 'open').execute();
+    let seenInside: unknown;
+    await handle.db.transaction().execute(async (trx) => {
+      await trx.insertInto('attempt_counters').values(counter('open')).execute();
+      // Outside the transaction: answered at once, from before it.
+      seenInside = await findKey();
+    });
+    expect(seenInside).toEqual([]);
+    expect(await findKey()).toEqual([{ key: 'open' }]);
+  });
+
+  it('acknowledges plain writes sent together only once they are committed', async () => {
+    const keys = Array.from({ length: 8 }, (_, index) => `w${index}`);
+    const found = await Promise.all(
+      keys.map(async (key) => {
+        await handle.db.insertInto('attempt_counters').values(counter(key)).execute();
+        return keysOnDisk().includes(key);
+      }),
+    );
+    expect(found).toEqual(keys.map(() => true));
+  });
+});
