@@ -5,8 +5,8 @@ import type { ClaimService } from '../services/claims.js';
 import type { HandOverService } from '../services/hand-overs.js';
 import type { LiveService } from '../services/live/live-service.js';
 import type { ParkingService } from '../services/parking.js';
-import type { SessionService } from '../services/sessions.js';
 import { searchAreaOf } from '../services/search-area.js';
+import type { SessionService } from '../services/sessions.js';
 import type { WatchService } from '../services/watch.js';
 import { authenticateWithin, callerOf, requireSignedIn, tokenCheckedWithin } from './authentication.js';
 import { schemaOf, urlOf } from './operation.js';
@@ -31,8 +31,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   routes.post(
     urlOf(contract.findSpots),
     { schema: schemaOf(contract.findSpots), ...tokenCheckedWithin(sessions) },
-    async (request) =>
-      data(await parking.findFor(searchAreaOf(request.body), authenticateWithin(request, sessions))),
+    async (request) => data(await parking.findFor(searchAreaOf(request.body), authenticateWithin(request, sessions))),
   );
 
   routes.post(urlOf(contract.rateSpot), { schema: schemaOf(contract.rateSpot) }, async (request) => {
