@@ -1,8 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/**
+ * Packages that a bundled package asks for only in case they are installed, and goes without (debug,
+ * under web-push, tries supports-color): compiled as missing, so that the service never looks for them.
+ */
+const absentOptionals: Plugin = {
+  name: 'absent-optionals',
+  setup(bundle) {
+    bundle.onResolve({ filter: /^supports-color$/ }, (args) => ({ path: args.path, namespace: 'absent-optional' }));
+    bundle.onLoad({ filter: /.*/, namespace: 'absent-optional' }, (args) => ({
+      contents: `throw new Error(${JSON.stringify(`Cannot find module '${args.path}'`)});`,
+      loader: 'js',
+    }));
+  },
+};
 
 /**
  * Compiles the service into `OUT_ROOT/server/src`: `main.js`, where `npm run serve` starts it, and the
@@ -35,6 +50,7 @@ export async function BundleServer(outRoot: string): Promise<string[]> {
     minifyWhitespace: true,
     minifySyntax: true,
     metafile: true,
+    plugins: [absentOptionals],
     logLevel: 'warning',
   });
   const outside = Object.values(metafile.outputs).flatMap((output) =>
