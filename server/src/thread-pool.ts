@@ -1,11 +1,5 @@
 import { availableParallelism } from 'node:os';
 
-/**
- * Pictures decoded at once in each process. Decoding holds a thread of libuv's pool; password hashing
- * runs on threads of its own (see `hashingThreads`), so that uploads and sign-ins never wait for each other.
- */
-export const picturesAtOnce = 1;
-
 let processes = 1;
 
 /**

@@ -20,6 +20,8 @@ describe('security headers', () => {
     );
     fs.mkdirSync(path.join(appDir, 'scripts'));
     fs.writeFileSync(path.join(appDir, 'scripts', 'main.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'logo-HqE6tqi6.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     service = await startService('sqlite', { APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -82,6 +84,13 @@ describe('security headers', () => {
       [200, 'no-store'],
       [401, 'no-store'],
     ]);
+  });
+
+  it('lets phones keep the files the build names by their content, and ask again for the others', async () => {
+    const cacheOf = async (url: string) =>
+      (await service.server.inject({ method: 'GET', url })).headers['cache-control'];
+    expect(await cacheOf('/assets/logo-HqE6tqi6.svg')).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/scripts/main.js']) expect(await cacheOf(url)).not.toMatch(/immutable|max-age=[1-9]/);
   });
 
   it('answers an address that is not properly encoded in the envelope', async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -106,7 +107,17 @@ export async function buildServer(
     await server.register(async (app) => {
       usePagePolicy(app, policy ?? ownOriginPolicy);
       // One route per built file, so that no catch-all route shadows the operations' own 404.
-      await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+      await app.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        wildcard: false,
+        // The build names what it puts under assets/ by their content: a phone that has one never needs
+        // to ask again, also when it has gone offline and shows a picture it had shown before.
+        setHeaders: (reply, filePath) => {
+          if (path.relative(config.appDir, filePath).startsWith(`assets${path.sep}`))
+            reply.header('cache-control', 'public, max-age=31536000, immutable');
+        },
+      });
     });
   } else {
     server.log.warn({ appDir: config.appDir }, 'the app has not been built; run "npm run build"');

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { badRequest, UserError } from '../errors.js';
-import { picturesAtOnce } from '../thread-pool.js';
 
 const dataUrlPrefix = /^data:image\/[a-z0-9.+-]+;base64,/i;
 const maxBytes = 5 * 1024 * 1024;
@@ -13,6 +12,8 @@ const decodableFormats = new Set(['jpeg', 'png', 'webp']);
 // A photo of a 200-megapixel phone camera still passes; a small file that unpacks into gigabytes does not.
 const maxInputPixels = 200_000_000;
 
+// Pictures are decoded one at a time in each process, on a thread of libuv's pool; password hashing
+// has threads of its own (see thread-pool.ts), so uploads and sign-ins never wait for each other.
 let lastPicture: Promise<unknown> = Promise.resolve();
 function inTurn<T>(work: () => Promise<T>): Promise<T> {
   const result = lastPicture.then(work, work);
