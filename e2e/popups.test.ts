@@ -12,6 +12,9 @@ describe('the No-Internet popup in Chromium', () => {
   beforeAll(async () => {
     ({ context, page } = await phones.Open());
     await page.locator('.view-main > .page[data-name="auth-signin"].page-current').waitFor();
+    // What the page shows has arrived before the connection goes: a picture first asked for offline
+    // cannot load, whatever the app does.
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   });
 
   it('comes once when the connection goes, also when it goes twice', async () => {
