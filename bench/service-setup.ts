@@ -60,8 +60,13 @@ export function postgresServer(): { url: string; stop(): void } | undefined {
   };
 }
 
-export async function createStore(engine: Engine, postgresUrl: string | undefined): Promise<Store> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kerbwise-bench-${engine}-`));
+/** A new, empty database for a run: a SQLite file in a folder of its own, or a database on the PostgreSQL server. */
+export async function emptyDatabase(
+  engine: Engine,
+  postgresUrl: string | undefined,
+  label: string,
+): Promise<{ url: string; dataDir: string; drop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kerbwise-bench-${label}-`));
   let url = `sqlite://${dataDir}/kerbwise.sqlite`;
   let drop = async () => {};
   if (engine === 'postgres') {
@@ -80,6 +85,11 @@ export async function createStore(engine: Engine, postgresUrl: string | undefine
       await client.end();
     };
   }
+  return { url, dataDir, drop };
+}
+
+export async function createStore(engine: Engine, postgresUrl: string | undefined): Promise<Store> {
+  const { url, dataDir, drop } = await emptyDatabase(engine, postgresUrl, engine);
   const side = Math.sqrt((spotCount / spotsPerArea) * area.lat * area.lng);
   const now = Date.now();
   const spots = Array.from({ length: spotCount }, () => ({

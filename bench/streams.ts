@@ -17,12 +17,9 @@
  * Prints figures; asserts nothing.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { openDatabase } from '../server/src/database/connection.js';
 import { migrateToLatest } from '../server/src/database/migrations/index.js';
 import { SessionRepository } from '../server/src/database/repositories/sessions.js';
@@ -30,9 +27,8 @@ import { SessionService } from '../server/src/services/sessions.js';
 import { freePort } from '../server/test/support/service-process.js';
 import { seedSpots } from '../server/test/support/spot-seeding.js';
 import { runPacedLoad } from './load.js';
+import { type Engine, emptyDatabase, spread } from './service-setup.js';
 import type { ClientCommand, ClientReply } from './stream-protocol.js';
-
-type Engine = 'sqlite' | 'postgres';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const streamTarget = Number(process.env.BENCH_STREAMS ?? 50_000);
@@ -104,15 +100,6 @@ function percentile(sorted: Float64Array, fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const spread = (values: number[], digits = 0) =>
-  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------- the store
@@ -126,25 +113,7 @@ interface Store {
 }
 
 async function createStore(engine: Engine, postgresUrl: string | undefined, viewerCount: number): Promise<Store> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kerbwise-bench-streams-${engine}-`));
-  let url = `sqlite://${dataDir}/kerbwise.sqlite`;
-  let drop = async () => {};
-  if (engine === 'postgres') {
-    const name = `kerbwise_bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const address = new URL(postgresUrl!);
-    address.pathname = `/${name}`;
-    url = address.toString();
-    drop = async () => {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    };
-  }
+  const { url, dataDir, drop } = await emptyDatabase(engine, postgresUrl, `streams-${engine}`);
   const handle = openDatabase(url);
   await migrateToLatest(handle);
   const now = Date.now();
