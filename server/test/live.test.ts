@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DataExport, OwnSpotRecord, SpotRecord } from '../../contract/index.js';
 import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
+import { type LiveChange, LiveChangeRepository } from '../src/database/repositories/live-changes.js';
 import { backends } from './support/databases.js';
 import { areaFields, type LiveEvent, type LiveReader, openLive } from './support/live-client.js';
 import { type PushSink, startPushSink } from './support/push-sink.js';
@@ -235,6 +236,39 @@ describe.each(backends)('live maps on %s', (backend) => {
       expect([label, reset.data]).toEqual([label, {}]);
       reader.close();
     }
+  });
+
+  it('numbers the changes in the order their transactions commit, so that a reader misses none', async () => {
+    const changes = new LiveChangeRepository(handle);
+    const start = await changes.head();
+    const ending = (streamKey: string): LiveChange => ({ kind: 'end', streamKey });
+    let firstReadDone!: () => void;
+    const readDone = new Promise<void>((resolve) => {
+      firstReadDone = resolve;
+    });
+    let earlierWritten!: () => void;
+    const written = new Promise<void>((resolve) => {
+      earlierWritten = resolve;
+    });
+    // The earlier transaction writes its change first and commits only after a reader has read what the
+    // later one committed. Where writers take turns (SQLite), the later one waits for the earlier one
+    // instead, so that one gives up waiting for the read after a while.
+    const earlier = handle.db.transaction().execute(async (trx) => {
+      await changes.append([ending('order-earlier')], Date.now(), trx);
+      earlierWritten();
+      await Promise.race([readDone, new Promise((resolve) => setTimeout(resolve, 500))]);
+    });
+    await written;
+    const later = changes.append([ending('order-later')], Date.now());
+    await Promise.race([later, earlier]);
+    const firstRead = await changes.after(start, 100);
+    firstReadDone();
+    await Promise.all([earlier, later]);
+    const secondRead = await changes.after(firstRead.last, 100);
+    const keys = (read: typeof firstRead) =>
+      read.changes.flatMap((change) => (change.kind === 'end' ? [change.streamKey] : []));
+    expect([...keys(firstRead), ...keys(secondRead)].sort()).toEqual(['order-earlier', 'order-later']);
+    expect(secondRead.changes.every((change) => change.id > firstRead.last)).toBe(true);
   });
 
   it('ends the oldest of four streams of a driver, and a stream when its token runs out', async () => {

@@ -353,4 +353,37 @@ describe.each(backends)('schema updates on %s', (backend) => {
     ]);
     expect(await db.selectFrom('spots').select('is_unconfirmed').execute()).toEqual([{ is_unconfirmed: 0 }]);
   });
+
+  it('goes on numbering the live changes after those written before their ids came at commit', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-migration-'));
+    database = await freshDatabase(backend, dir);
+    handle = openDatabase(database.url);
+    const { db, engine } = handle;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+    expect((await migrator.migrateTo('0014-live-changes')).error).toBeUndefined();
+    const change = (streamKey: string) => ({
+      kind: 'end',
+      spot_id: null,
+      spot_public_id: null,
+      lat: null,
+      lng: null,
+      is_free: null,
+      user_id: null,
+      stream_key: streamKey,
+      created_at: 0,
+    });
+    await db
+      .insertInto('live_changes')
+      .values([change('before-1'), change('before-2')])
+      .execute();
+
+    await migrateToLatest(handle);
+    await db.insertInto('live_changes').values(change('after')).execute();
+    const rows = await db.selectFrom('live_changes').select(['id', 'stream_key']).orderBy('id').execute();
+    expect(rows.map((row) => [Number(row.id), row.stream_key])).toEqual([
+      [1, 'before-1'],
+      [2, 'before-2'],
+      [3, 'after'],
+    ]);
+  });
 });

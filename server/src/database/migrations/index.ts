@@ -14,6 +14,7 @@ import { migration as knownDevices } from './0011-known-devices.js';
 import { migration as sealedRefreshTokens } from './0012-sealed-refresh-tokens.js';
 import { migration as handOvers } from './0013-hand-overs.js';
 import { migration as liveChanges } from './0014-live-changes.js';
+import { migration as liveChangeCommitOrder } from './0015-live-change-commit-order.js';
 
 /**
  * Every step of the schema, in order, by the names stored in the databases that ran them. Each step
@@ -35,6 +36,7 @@ const steps: Record<string, (engine: Engine) => Migration> = {
   '0012-sealed-refresh-tokens': sealedRefreshTokens,
   '0013-hand-overs': handOvers,
   '0014-live-changes': liveChanges,
+  '0015-live-change-commit-order': liveChangeCommitOrder,
 };
 
 export function migrations(engine: Engine): Record<string, Migration> {

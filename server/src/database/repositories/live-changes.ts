@@ -1,7 +1,7 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle, Engine } from '../connection.js';
 import type { Database, LiveChangesTable } from '../schema.js';
-import { type Transaction, withinTransaction } from '../transaction.js';
+import type { Transaction } from '../transaction.js';
 
 /** A spot as a change names it: enough to tell which maps show it, after the spot itself is gone. */
 export interface SpotMark {
@@ -30,9 +30,6 @@ export interface DueAlert {
   recipientId: number;
   spotPublicId: string;
 }
-
-// Any number both engines take as a 64-bit key: the lock that puts the changes in commit order.
-const changeOrderLock = 0x6b657262;
 
 function rowOf(change: LiveChange, now: number) {
   const base = { created_at: now, spot_id: null, spot_public_id: null, lat: null, lng: null, is_free: null };
@@ -74,9 +71,8 @@ function changeOf(row: Selectable<LiveChangesTable>): StoredChange | undefined {
  * The changes to spots and claims, one row each, written in the transaction that makes the change.
  * Every process reads the rows after the last one it has read, so the ids must follow the order of
  * the commits: a row that commits after a later id has been read would never be read. SQLite writes
- * one transaction at a time anyway; on PostgreSQL the writers take a lock for the rest of their
- * transaction before they draw their ids, so the ids are drawn, and committed, one writer after the
- * other. That is why `append` comes last in a transaction: the lock is held only for its commit.
+ * one transaction at a time anyway; on PostgreSQL a row gets its id inside its transaction's commit,
+ * one committing writer after the other (see the update 0015-live-change-commit-order).
  */
 export class LiveChangeRepository {
   private readonly db: Kysely<Database>;
@@ -88,16 +84,13 @@ export class LiveChangeRepository {
     this.engine = handle.engine;
   }
 
-  /** Writes the changes; call it as the last statement of the transaction that makes them. */
+  /** Writes the changes, in the caller's transaction when there is one. */
   async append(changes: readonly LiveChange[], now: number, trx?: Transaction): Promise<void> {
     if (changes.length === 0) return;
-    await withinTransaction(this.db, trx, async (trx) => {
-      if (this.engine === 'postgres') await sql`select pg_advisory_xact_lock(${changeOrderLock})`.execute(trx);
-      await trx
-        .insertInto('live_changes')
-        .values(changes.map((change) => rowOf(change, now)))
-        .execute();
-    });
+    await (trx ?? this.db)
+      .insertInto('live_changes')
+      .values(changes.map((change) => rowOf(change, now)))
+      .execute();
   }
 
   /**
