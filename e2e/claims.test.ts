@@ -80,7 +80,7 @@ async function announce(page: Page): Promise<void> {
 }
 
 async function openCard(page: Page) {
-  await page.locator('#FindSpotMap img.map-pin').first().click();
+  await page.locator('#FindSpotMap .map-pin').first().click();
   const card = page.locator('.map-info-window .spot-card');
   await card.waitFor();
   return card;
@@ -123,7 +123,7 @@ describe('a driver on the way, seen by the leaver and by a third driver', () => 
     await Notice(searcher, 'The driver knows you are on your way');
     await card.locator('.js-release-claim-button', { hasText: 'Not Coming' }).waitFor();
     expect(await card.locator('.js-claim-button').count()).toBe(0);
-    const pin = searcher.locator('#FindSpotMap img.map-pin');
+    const pin = searcher.locator('#FindSpotMap .map-pin');
     expect(await pin.getAttribute('class')).toContain('map-pin-claimed');
     expect(await pin.getAttribute('class')).toContain('map-pin-mine');
     await Shot(searcher, 'find-spot-claimed-by-me');

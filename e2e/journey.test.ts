@@ -174,14 +174,14 @@ describe('two drivers walk the whole road', () => {
     await searchThisArea(benPhone);
     await PinsOf(benPhone, 'FindSpotMap', 'pin-r.png').waitFor();
 
-    await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await benPhone.locator('#FindSpotMap .map-pin[style*="pin-r.png"]').click();
     const card = benPhone.locator('.map-info-window .spot-card');
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
     // Ben rates Anna once he is on his way to her spot, as the next search tells the card.
     await card.locator('.js-claim-button').click();
     await Notice(benPhone, 'The driver knows you are on your way');
     await searchThisArea(benPhone);
-    await benPhone.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await benPhone.locator('#FindSpotMap .map-pin[style*="pin-r.png"]').click();
     await card.locator('.js-rate-parking-spot-button').waitFor();
     await card.locator('.js-card-row').click();
     const popup = benPhone.locator('[data-popup="rating"]');

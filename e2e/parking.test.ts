@@ -105,7 +105,7 @@ describe('handing a spot over between two drivers', () => {
 
   it("opens the card with the leaving driver's car and rating, and rates that driver with four stars once on the way", async () => {
     // The marker takes the tap; its picture lets pointer events through to it.
-    await searching.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await searching.locator('#FindSpotMap .map-pin[style*="pin-r.png"]').click();
     const card = searching.locator('.map-info-window .spot-card');
     await card.waitFor();
     expect(await card.locator('.spot-card-car').textContent()).toContain('Golf');
@@ -118,7 +118,7 @@ describe('handing a spot over between two drivers', () => {
     const searched = searching.waitForResponse(/parking\/find-spots/);
     await searching.locator('.page-current .js-search-this-area-button').click();
     await searched;
-    await searching.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await searching.locator('#FindSpotMap .map-pin[style*="pin-r.png"]').click();
     await card.locator('.js-rate-parking-spot-button').waitFor();
 
     await card.locator('.js-card-row').click();

@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     await PinsOf(page, 'FindSpotMap', 'pin-b.png').waitFor();
     await shot(page, 'find-spot');
 
-    await page.locator('#FindSpotMap img.map-pin[src$="pin-r.png"]').click();
+    await page.locator('#FindSpotMap .map-pin[style*="pin-r.png"]').click();
     await page.locator('.map-info-window .spot-card').waitFor();
     await shot(page, 'spot-card');
 

@@ -70,9 +70,9 @@ export async function JpegPicture(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** The pins on a map, all of them or those drawn with one image (an empty `$=` match would find none). */
+/** The pins on a map, all of them or those drawn with one picture, which a pin's style names (an empty `*=` match would find none). */
 export function PinsOf(page: Page, mapId: string, image?: string): Locator {
-  return page.locator(`#${mapId} img.map-pin${image ? `[src$="${image}"]` : ''}`);
+  return page.locator(`#${mapId} .map-pin${image ? `[style*="${image}"]` : ''}`);
 }
 
 /**

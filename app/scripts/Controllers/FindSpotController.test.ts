@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PinPictureOf } from '../../test-support/Pins';
 import view from '../../views/FindSpot.html?raw';
 import findSpotView from '../../views/FindSpot.html?raw';
 import { Globals, SelectorOfPage } from '../Globals';
@@ -108,7 +109,7 @@ const searchRequests = () => vi.mocked(ParkingService.FindParkingSpotsromise).mo
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function pins(map: MapHandle): string[] {
-  return [...map.getContainer().querySelectorAll('img.map-pin')].map((pin) => pin.getAttribute('src') ?? '');
+  return [...map.getContainer().querySelectorAll('.map-pin')].map((pin) => PinPictureOf(pin) ?? '');
 }
 
 function mount(): void {
@@ -393,7 +394,7 @@ describe('following the driver', () => {
       GeolocationManager.OnLocationChangeSuccess?.();
       await vi.advanceTimersByTimeAsync(500);
       expect(grey(map)).toHaveLength(1);
-      expect(controller.UserLocationMarker?.getLatLng()).toMatchObject({ lat: Lat, lng: -0.12 });
+      expect(controller.UserLocationMarker?.LatLng).toMatchObject({ lat: Lat, lng: -0.12 });
       expect(GoogleApiModel.GetCameraTarget(map).Lat).toBeCloseTo(Lat, 5);
     }
     expect(map.getZoom()).toBe(18);
@@ -432,7 +433,7 @@ describe('claims on the card', () => {
       (hook) => card(map)?.querySelector(hook) !== null,
     );
   const pinClasses = (map: MapHandle) =>
-    [...map.getContainer().querySelectorAll('img.map-pin')].map((pin) =>
+    [...map.getContainer().querySelectorAll('.map-pin')].map((pin) =>
       ['map-pin-claimed', 'map-pin-mine'].filter((mark) => pin.classList.contains(mark)),
     );
 
@@ -450,7 +451,7 @@ describe('claims on the card', () => {
   async function cardOf(records: SpotRecord[], index = 0): Promise<MapHandle> {
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: records });
-    map.getContainer().querySelectorAll<HTMLElement>('img.map-pin')[index]?.click();
+    map.getContainer().querySelectorAll<HTMLElement>('.map-pin')[index]?.click();
     await settle();
     return map;
   }
@@ -522,7 +523,7 @@ describe('claims on the card', () => {
 });
 
 describe('the live map', () => {
-  const markerElements = (map: MapHandle) => [...map.getContainer().querySelectorAll<HTMLElement>('img.map-pin')];
+  const markerElements = (map: MapHandle) => [...map.getContainer().querySelectorAll<HTMLElement>('.map-pin')];
   const tick = () => vi.advanceTimersByTimeAsync(15_000);
 
   afterEach(() => {
@@ -581,7 +582,7 @@ describe('the live map', () => {
     expect(first).toBe(kept);
     expect(kept?.classList.contains('map-pin-claimed')).toBe(true);
     expect(gone?.isConnected).toBe(false);
-    expect(second?.getAttribute('src')).toBe(GoogleApiModel.PinRed);
+    expect(PinPictureOf(second)).toBe(GoogleApiModel.PinRed);
     expect(second?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
     // The open card stays, and its claim controls follow the claim.
     expect(map.getContainer().querySelector('.map-info-window .js-claimed-note')).not.toBeNull();
@@ -720,7 +721,7 @@ describe('the hand-over on the way', () => {
   async function onTheWay(records = [spot({})]): Promise<MapHandle> {
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: records });
-    map.getContainer().querySelector<HTMLElement>('img.map-pin')?.click();
+    map.getContainer().querySelector<HTMLElement>('.map-pin')?.click();
     await settle();
     map.getContainer().querySelector<HTMLElement>('.map-info-window .js-claim-button')?.click();
     await settle();
@@ -737,7 +738,7 @@ describe('the hand-over on the way', () => {
   it('shows no bar before "On My Way" is accepted', async () => {
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
-    map.getContainer().querySelector<HTMLElement>('img.map-pin')?.click();
+    map.getContainer().querySelector<HTMLElement>('.map-pin')?.click();
     await settle();
     expect(step()).toBe('none');
     await tick();
@@ -839,7 +840,7 @@ describe('the hand-over on the way', () => {
       ]);
       expect(step()).toBe('.js-handover-done');
       expect($('.js-handover-thanks').textContent).toBe(thanks);
-      const pins = [...map.getContainer().querySelectorAll('img.map-pin')];
+      const pins = [...map.getContainer().querySelectorAll('.map-pin')];
       expect(pins.map((marker) => marker.classList.contains('map-pin-mine'))).toEqual(pin ? [false] : []);
 
       // A repeat that lists the spot no more says nothing of it, and the thanks stays until closed.
@@ -913,7 +914,7 @@ describe('the hand-over on the way', () => {
 });
 
 describe('the live stream', () => {
-  const markerElements = (map: MapHandle) => [...map.getContainer().querySelectorAll<HTMLElement>('img.map-pin')];
+  const markerElements = (map: MapHandle) => [...map.getContainer().querySelectorAll<HTMLElement>('.map-pin')];
   const openCard = (map: MapHandle) => map.getContainer().querySelector('.map-info-window .spot-card-car');
 
   /** The feed the screen opened, through which the test hands it the stream's events. */
@@ -952,7 +953,7 @@ describe('the live stream', () => {
     const [kept, added] = markerElements(map);
     expect(kept).toBe(first);
     expect(kept?.classList.contains('map-pin-claimed')).toBe(true);
-    expect(added?.getAttribute('src')).toBe(GoogleApiModel.PinRed);
+    expect(PinPictureOf(added)).toBe(GoogleApiModel.PinRed);
     expect(added?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
     expect(map.getContainer().querySelector('.map-info-window .js-claimed-note')).not.toBeNull();
 

@@ -1,11 +1,13 @@
-import L from 'leaflet';
+import type L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PinPictureOf } from '../../test-support/Pins';
 import view from '../../views/MovingOut.html?raw';
 import { Globals, SelectorOfPage } from '../Globals';
 import { GeolocationManager } from '../Managers/GeolocationManager';
 import { AppActivity } from '../Models/AppActivity';
 import { GoogleApiModel, type MapHandle, PinDropPaneClass } from '../Models/GoogleApiModel';
 import { LayoutModel } from '../Models/LayoutModel';
+import { PinBatch } from '../Models/MapPins';
 import { SpotFocus } from '../Models/SpotFocus';
 import { UserModel } from '../Models/UserModel';
 import { ParkingService } from '../Services/ParkingService';
@@ -222,8 +224,8 @@ describe('announcing a spot', () => {
     announced.resolve({});
     await vi.advanceTimersByTimeAsync(0);
     expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
-    const pins = [...map.getContainer().querySelectorAll<HTMLImageElement>('img.map-pin')];
-    expect(pins.map((pin) => [pin.getAttribute('src'), pin.closest(`.${PinDropPaneClass}`) !== null])).toEqual([
+    const pins = [...map.getContainer().querySelectorAll<HTMLElement>('.map-pin')];
+    expect(pins.map((pin) => [PinPictureOf(pin), pin.closest(`.${PinDropPaneClass}`) !== null])).toEqual([
       [GoogleApiModel.PinRed, true],
     ]);
     expect([isShown('.js-moving-out-button'), isShown('.js-moving-out-card'), isShown('.js-pin-icon')]).toEqual([
@@ -235,7 +237,7 @@ describe('announcing a spot', () => {
     expect(UserModel.InitUserFromServerPromise).toHaveBeenCalledOnce();
     // The bar shows the new announcement, whose pin is the one just dropped.
     expect(isShown('.js-my-spot')).toBe(true);
-    expect(map.getContainer().querySelectorAll('img.map-pin')).toHaveLength(1);
+    expect(map.getContainer().querySelectorAll('.map-pin')).toHaveLength(1);
   });
 
   it('sends an empty position before the map has arrived, and places no pin when that is accepted', async () => {
@@ -270,7 +272,7 @@ describe('announcing a spot', () => {
 
 describe("the driver's own announcement", () => {
   const pinsOf = (map: MapHandle) =>
-    [...map.getContainer().querySelectorAll<HTMLImageElement>('img.map-pin')].map((pin) => pin.getAttribute('src'));
+    [...map.getContainer().querySelectorAll<HTMLElement>('.map-pin')].map((pin) => PinPictureOf(pin));
   const asked = () => vi.mocked(ParkingService.MySpotPromise).mock.calls.length;
 
   afterEach(() => {
@@ -299,7 +301,7 @@ describe("the driver's own announcement", () => {
     expect(controller.OwnSpot).toEqual(spot);
     const places: L.LatLng[] = [];
     map.eachLayer((layer) => {
-      if (layer instanceof L.Marker) places.push(layer.getLatLng());
+      if (layer instanceof PinBatch) places.push(...[...layer.Pins].map((pin) => pin.LatLng));
     });
     expect(places).toEqual([expect.objectContaining({ lat: spot.Lat, lng: spot.Lng })]);
   });
@@ -399,7 +401,7 @@ describe("the driver's own announcement", () => {
     ]);
     const map = await mapArrives();
     // One pin where the spot is, even when the map opens right over it, and marked as the driver's own.
-    const pins = [...map.getContainer().querySelectorAll('img.map-pin')];
+    const pins = [...map.getContainer().querySelectorAll('.map-pin')];
     expect(pins.map((pin) => pin.classList.contains('map-pin-own'))).toEqual([true]);
   });
 
@@ -478,7 +480,7 @@ describe('the hand-over, as the leaver sees it', () => {
   /** The bar's lines shown, each with its text. */
   const shownLines = () =>
     isShown('.js-my-spot') ? lines.filter(isShown).map((hook) => `${hook}: ${$(hook).textContent}`) : 'no bar';
-  const pins = (map: MapHandle) => map.getContainer().querySelectorAll('img.map-pin').length;
+  const pins = (map: MapHandle) => map.getContainer().querySelectorAll('.map-pin').length;
 
   it.each([
     {

@@ -1,9 +1,12 @@
-import type L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import claimedMark from '../../images/icons/pin-claimed-mark.svg';
+import mineMark from '../../images/icons/pin-mine-mark.svg';
+import { PinPictureOf, PinPicturesOf } from '../../test-support/Pins';
 import {
   GoogleApiModel,
   MapCenterOf,
   type MapHandle,
+  type MarkerHandle,
   PinDropPaneClass,
   RegionContains,
   RegionCornersOf,
@@ -98,23 +101,49 @@ describe('a map in the page', () => {
       PinAnimation: true,
     });
     const plain = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12 });
-    const pinImage = pin.getElement() as HTMLImageElement | undefined;
-    expect([pinImage?.getAttribute('src'), pinImage?.style.width, pinImage?.style.height]).toEqual([
+    const element = pin.Element;
+    const { style } = element ?? document.createElement('div');
+    expect([PinPictureOf(element), style.width, style.height, style.marginLeft, style.marginTop]).toEqual([
       'images/icons/pin-r.png',
       '42px',
       '42px',
+      '-21px',
+      '-42px',
     ]);
-    expect(pin.getElement()?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
-    expect(pin.options.icon?.options.iconAnchor).toEqual([21, 42]);
-    const plainImage = plain.getElement() as HTMLImageElement | undefined;
-    expect(plainImage?.getAttribute('src')).toMatch(/marker-icon-2x/);
-    expect(plain.getElement()?.closest(`.${PinDropPaneClass}`)).toBeNull();
+    expect(element?.closest(`.${PinDropPaneClass}`)).not.toBeNull();
+    expect([PinPictureOf(plain.Element), plain.Element?.style.width, plain.Element?.style.height]).toEqual([
+      expect.stringMatching(/marker-icon-2x/),
+      '25px',
+      '41px',
+    ]);
+    expect(plain.Element?.closest(`.${PinDropPaneClass}`)).toBeNull();
+  });
+
+  it('places each pin at its position, the southern ones in front, and again after a zoom', async () => {
+    const map = await createdMap();
+    const [north, south] = GoogleApiModel.AddMapMarkers(map, [
+      { Lat: 51.5003, Lng: -0.1201, PinIcon: GoogleApiModel.PinBlue, PinAnimation: true },
+      { Lat: 51.4998, Lng: -0.1197, PinIcon: GoogleApiModel.PinRed, PinAnimation: true },
+    ]);
+    const placeOf = (pin: MarkerHandle | undefined) => {
+      const point = map.latLngToLayerPoint(pin?.LatLng ?? [0, 0]).round();
+      return { transform: `translate(${point.x}px, ${point.y}px)`, zIndex: String(point.y) };
+    };
+    const drawnAt = (pin: MarkerHandle | undefined) => ({
+      transform: pin?.Element?.style.transform,
+      zIndex: pin?.Element?.style.zIndex,
+    });
+    for (const zoom of [18, 16]) {
+      map.setZoom(zoom, { animate: false });
+      expect([drawnAt(north), drawnAt(south)]).toEqual([placeOf(north), placeOf(south)]);
+      expect(Number(south?.Element?.style.zIndex)).toBeGreaterThan(Number(north?.Element?.style.zIndex));
+    }
   });
 
   it('puts a batch of dropping pins into the page at once, in one layer that drops as a whole', async () => {
     const map = await createdMap();
     const animate = vi.spyOn(Element.prototype, 'animate');
-    const paneOf = (marker: L.Marker) => marker.getElement()?.closest(`.${PinDropPaneClass}`);
+    const paneOf = (marker: MarkerHandle) => marker.Element?.closest(`.${PinDropPaneClass}`);
     const drop = (Lat: number) => ({ Lat, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue, PinAnimation: true });
 
     const first = GoogleApiModel.AddMapMarkers(map, [drop(51.5), drop(51.501), { Lat: 51.502, Lng: -0.12 }]);
@@ -132,7 +161,7 @@ describe('a map in the page', () => {
     expect(map.getContainer().querySelectorAll(`.${PinDropPaneClass}`)).toHaveLength(2);
   });
 
-  it('calls the tap action with the marker on every tap, and gives markers without one no tap', async () => {
+  it('calls the tap action with the marker on every tap, and lets taps on markers without one through to the map', async () => {
     const map = await createdMap();
     const OnClick = vi.fn();
     const tappable = GoogleApiModel.AddMapMarker({
@@ -143,11 +172,20 @@ describe('a map in the page', () => {
       OnClick,
     });
     const still = GoogleApiModel.AddMapMarker({ Map: map, Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue });
-    tappable.fire('click');
-    tappable.fire('click');
+    const mapTaps = vi.fn();
+    map.on('click', mapTaps);
+    tappable.Element?.click();
+    tappable.Element?.click();
     expect(OnClick.mock.calls).toEqual([[tappable], [tappable]]);
-    expect(still.options.interactive).toBe(false);
-    expect(still.listens('click')).toBe(false);
+    expect(mapTaps).not.toHaveBeenCalled();
+    // The map library's style sheet lets pointers through every marker element without this class.
+    expect([tappable, still].map((pin) => pin.Element?.classList.contains('leaflet-interactive'))).toEqual([
+      true,
+      false,
+    ]);
+    still.Element?.click();
+    expect(mapTaps).toHaveBeenCalledOnce();
+    expect(OnClick).toHaveBeenCalledTimes(2);
   });
 
   it('draws a claimed pin with its marks from the start, and changes them in place, tap action kept', async () => {
@@ -157,24 +195,29 @@ describe('a map in the page', () => {
       { Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinBlue, PinAnimation: true, OnClick },
       { Lat: 51.5, Lng: -0.12, PinIcon: GoogleApiModel.PinRed, Marks: { Claimed: true, Mine: true } },
     ]);
-    const classes = (marker: L.Marker | undefined) => [...(marker?.getElement()?.classList ?? [])].sort();
+    const classes = (marker: MarkerHandle | undefined) => [...(marker?.Element?.classList ?? [])].sort();
     expect(classes(mine)).toEqual(expect.arrayContaining(['map-pin', 'map-pin-claimed', 'map-pin-mine']));
+    expect(PinPicturesOf(mine?.Element)).toEqual([GoogleApiModel.PinRed, decodeURIComponent(mineMark)]);
     expect(classes(claimed)).not.toContain('map-pin-claimed');
+    expect(PinPicturesOf(claimed?.Element)).toEqual([GoogleApiModel.PinBlue]);
 
-    const element = claimed?.getElement();
+    const element = claimed?.Element;
     if (claimed) GoogleApiModel.SetMarkerMarks(claimed, { Claimed: true, Mine: false });
-    expect(claimed?.getElement()).toBe(element);
+    expect(claimed?.Element).toBe(element);
     expect(classes(claimed)).toContain('map-pin-claimed');
     expect(classes(claimed)).not.toContain('map-pin-mine');
-    claimed?.fire('click');
+    expect(PinPicturesOf(claimed?.Element)).toEqual([GoogleApiModel.PinBlue, decodeURIComponent(claimedMark)]);
+    claimed?.Element?.click();
     expect(OnClick).toHaveBeenCalledOnce();
 
     if (mine) GoogleApiModel.SetMarkerMarks(mine, { Claimed: false, Mine: false });
     expect(classes(mine)).not.toContain('map-pin-claimed');
+    expect(PinPicturesOf(mine?.Element)).toEqual([GoogleApiModel.PinRed]);
     // Drawn again (as after leaving and re-entering the map), the pin keeps its marks.
-    claimed?.remove();
-    claimed?.addTo(map);
+    claimed?.Batch.remove();
+    claimed?.Batch.addTo(map);
     expect(classes(claimed)).toContain('map-pin-claimed');
+    expect(PinPicturesOf(claimed?.Element)).toEqual([GoogleApiModel.PinBlue, decodeURIComponent(claimedMark)]);
   });
 
   it('completes an info window once it is open, with its markup in the page', async () => {

@@ -5,11 +5,14 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import defaultMarkerRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import claimedMarkUrl from '../../images/icons/pin-claimed-mark.svg';
+import mineMarkUrl from '../../images/icons/pin-mine-mark.svg';
 import { BuildSettings } from '../BuildSettings';
 import { Globals, type Position } from '../Globals';
+import { type MapPin, PinBatch, type PinLook, type PinPicture } from './MapPins';
 
 export type MapHandle = L.Map;
-export type MarkerHandle = L.Marker;
+export type MarkerHandle = MapPin;
 export type InfoWindowHandle = L.Popup;
 
 /** The centre of a new map, as numbers or as texts that begin with a decimal number. */
@@ -45,8 +48,9 @@ export const PinClaimedClass = 'map-pin-claimed';
 export const PinMineClass = 'map-pin-mine';
 export const PinOwnClass = 'map-pin-own';
 
-function pinClassesOf(marks: PinMarks | undefined): string {
-  return [
+/** The pin's classes, and its mark's picture: the driver's own mark while on the way, the mark of a claim otherwise. */
+function pinLookOf(marks: PinMarks | undefined): PinLook {
+  const ClassName = [
     'map-pin',
     marks?.Claimed ? PinClaimedClass : '',
     marks?.Mine ? PinMineClass : '',
@@ -54,6 +58,8 @@ function pinClassesOf(marks: PinMarks | undefined): string {
   ]
     .filter(Boolean)
     .join(' ');
+  const mark = marks?.Mine ? mineMarkUrl : marks?.Claimed ? claimedMarkUrl : undefined;
+  return { ClassName, Underlays: mark ? [mark] : [] };
 }
 
 /** The four corners of what a map shows: near-left, near-right, far-right, far-left. */
@@ -71,17 +77,8 @@ const MapZoom = 18;
 export const MapHandOverDelayMs = 1000;
 const PinSize = 42;
 
-interface MarkerImage {
-  Url: string;
-  Width: number;
-  Height: number;
-}
-
 /** The marker drawn when no pin image is given: the map library's own, at its double resolution. */
-const DefaultMarkerImage: MarkerImage = { Url: defaultMarkerRetinaUrl, Width: 25, Height: 41 };
-
-/** The map each marker was added to; the map library keeps that to itself. */
-const mapOfMarker = new WeakMap<MarkerHandle, MapHandle>();
+const DefaultMarkerImage: PinPicture = { Url: defaultMarkerRetinaUrl, Width: 25, Height: 41 };
 
 function numberIn(value: number | string | undefined): number {
   return typeof value === 'string' ? Number.parseFloat(value) : (value ?? Number.NaN);
@@ -117,18 +114,6 @@ export function RegionCornersOf(bounds: RegionBounds): MapRegion {
   ];
 }
 
-/** The pin is its picture alone, one element per marker; its marks are classes of that element. */
-function markerIcon(picture: MarkerImage, marks?: PinMarks): L.Icon {
-  return L.icon({
-    iconUrl: picture.Url,
-    className: pinClassesOf(marks),
-    iconSize: [picture.Width, picture.Height],
-    // The marker's tip is the middle of its bottom edge.
-    iconAnchor: [picture.Width / 2, picture.Height],
-    popupAnchor: [0, -picture.Height],
-  });
-}
-
 /** Class of the map layer that the pins of one batch drop in with. */
 export const PinDropPaneClass = 'map-pin-drop-pane';
 const PinDropKeyframes: Keyframe[] = [
@@ -156,6 +141,24 @@ function pinDropPane(map: MapHandle): string {
 
 /** The pin-drop layers each map has made, by their names. */
 const dropPanesOf = new WeakMap<MapHandle, string[]>();
+
+/** The markers as one batch on the map's layer of that name; none when there are none. */
+function addPinBatch(map: MapHandle, markers: readonly Omit<MarkerOptions, 'Map'>[], pane: string): MarkerHandle[] {
+  if (markers.length === 0) return [];
+  const batch = new PinBatch(
+    markers.map((options) => ({
+      Lat: options.Lat,
+      Lng: options.Lng,
+      Picture: options.PinIcon ? { Url: options.PinIcon, Width: PinSize, Height: PinSize } : DefaultMarkerImage,
+      Look: pinLookOf(options.Marks),
+      // The batch hands the tap its pin, which is the marker the screens hold.
+      ...(options.OnClick ? { OnClick: options.OnClick } : {}),
+    })),
+    pane,
+  );
+  batch.addTo(map);
+  return [...batch.Pins];
+}
 
 /** The least room between an info window and the map's edges. */
 const InfoWindowMargin = 16;
@@ -265,54 +268,42 @@ export const GoogleApiModel = {
   },
 
   /**
-   * Adds the markers as one batch: those that drop in go into one layer, which is put into the
-   * page once with all of them and then drops as a whole.
+   * Adds the markers as one batch: those that drop in go into one layer of their own, which drops
+   * as a whole once they are all in the page; the others stand on the map's marker layer.
    */
   AddMapMarkers(MapView: MapHandle, Markers: readonly Omit<MarkerOptions, 'Map'>[]): MarkerHandle[] {
-    const dropping = Markers.some((options) => options.PinAnimation === true);
-    const pane = dropping ? pinDropPane(MapView) : undefined;
-    const paneElement = pane ? MapView.getPane(pane) : undefined;
-    const paneParent = paneElement?.parentElement;
-    paneElement?.remove();
-    const markers = Markers.map((options) => {
-      const picture = options.PinIcon ? { Url: options.PinIcon, Width: PinSize, Height: PinSize } : DefaultMarkerImage;
-      const marker = L.marker([options.Lat, options.Lng], {
-        icon: markerIcon(picture, options.Marks),
-        // A marker without a tap action lets taps and drags through to the map.
-        interactive: options.OnClick !== undefined,
-        keyboard: false,
-        alt: '',
-        ...(options.PinAnimation && pane ? { pane } : {}),
-      });
-      const { OnClick } = options;
-      if (OnClick) marker.on('click', () => OnClick(marker));
-      mapOfMarker.set(marker, MapView);
-      marker.addTo(MapView);
-      return marker;
-    });
-    if (paneElement && paneParent) {
-      paneParent.append(paneElement);
-      paneElement.animate(PinDropKeyframes, PinDropTiming);
-    }
-    return markers;
+    const dropping = Markers.filter((options) => options.PinAnimation === true);
+    const dropPane = dropping.length > 0 ? pinDropPane(MapView) : undefined;
+    const dropped = addPinBatch(MapView, dropping, dropPane ?? 'markerPane');
+    const standing = addPinBatch(
+      MapView,
+      Markers.filter((options) => options.PinAnimation !== true),
+      'markerPane',
+    );
+    if (dropPane) MapView.getPane(dropPane)?.animate(PinDropKeyframes, PinDropTiming);
+    // In the order they were asked for.
+    return Markers.map((options) => (options.PinAnimation === true ? dropped : standing).shift()).filter(
+      (pin) => pin !== undefined,
+    );
   },
 
   /** Opens a window with the given markup above the marker; completes once the window is open in the page. */
   ShowHtmlInfoWindowOnMarkerPromise(Marker: MarkerHandle, InfoWindowContentHtml: string): Promise<InfoWindowHandle> {
     return new Promise((resolve) => {
-      const anchor = L.point(Marker.options.icon?.options.popupAnchor ?? [0, 0]);
       // A marker that has left its map gets no window.
-      const map = mapOfMarker.get(Marker);
+      const map = Marker.Batch.MapOf(Marker);
+      if (!map) return;
       const infoWindow = L.popup({
         className: 'map-info-window',
         minWidth: 0,
         maxWidth: 400,
-        ...(map ? autoPanPaddingOf(infoWindowRoom(map)) : {}),
-        offset: anchor.add([0, 7]),
+        ...autoPanPaddingOf(infoWindowRoom(map)),
+        // Its tip just above the pin's picture.
+        offset: L.point(0, 7 - Marker.Picture.Height),
       });
       infoWindow.once('add', () => resolve(infoWindow));
       infoWindow.setContent(InfoWindowContentHtml);
-      if (map?.hasLayer(Marker)) infoWindow.setLatLng(Marker.getLatLng()).openOn(map);
+      infoWindow.setLatLng(Marker.LatLng).openOn(map);
     });
   },
 
@@ -327,12 +318,7 @@ export const GoogleApiModel = {
 
   /** Draws the pin with these marks from now on, in place: the marker stays where it is, with its tap action. */
   SetMarkerMarks(Marker: MarkerHandle, Marks: PinMarks): void {
-    const icon = Marker.options.icon;
-    if (icon) icon.options.className = pinClassesOf(Marks);
-    const element = Marker.getElement();
-    element?.classList.toggle(PinClaimedClass, Marks.Claimed);
-    element?.classList.toggle(PinMineClass, Marks.Mine);
-    element?.classList.toggle(PinOwnClass, Marks.Own === true);
+    Marker.Batch.SetLook(Marker, pinLookOf(Marks));
   },
 
   /** Calls the listener each time the driver starts moving the map by hand; moves the app makes do not count. */
@@ -346,7 +332,7 @@ export const GoogleApiModel = {
   },
 
   RemoveMarker(Marker: MarkerHandle): void {
-    Marker.remove();
+    Marker.Batch.Remove(Marker);
   },
 
   /** Removes every marker and every open window; the tiles stay. */
