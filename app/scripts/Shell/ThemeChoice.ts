@@ -7,7 +7,11 @@ export function ThemeSheets(isIos: boolean): string[] {
     : ['styles/framework7-md.css', 'styles/style.css', 'styles/android.css'];
 }
 
-/** Adds the three sheets to the head in order; resolves once all of them have loaded (or failed). */
+/**
+ * Adds the three sheets to the head in order, then lets the frame show, which the index page
+ * holds back so that nothing is painted (and no picture of it loaded) without its theme; the
+ * head preloads the sheets, so they apply at once. Resolves once all of them have loaded (or failed).
+ */
 export function ApplyThemeChoice(head: HTMLHeadElement = document.head): Promise<void> {
   const loads = ThemeSheets(Globals.IsIos).map((href) => {
     const link = document.createElement('link');
@@ -20,5 +24,6 @@ export function ApplyThemeChoice(head: HTMLHeadElement = document.head): Promise
     head.append(link);
     return loaded;
   });
+  head.querySelector('#frame-hold')?.remove();
   return Promise.all(loads).then(() => undefined);
 }
