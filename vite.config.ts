@@ -205,6 +205,13 @@ export default defineConfig({
     // would hand out the whole source. `npm start` asks for them with `--sourcemap` on one's own machine.
     sourcemap: false,
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // What the first load needs comes as one file rather than as many small ones shared with the
+        // pages loaded later: every module file costs the phone its own request, compile and link.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
+    },
   },
   plugins: [
     PrecompiledTemplates(appRoot),

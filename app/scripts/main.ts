@@ -82,5 +82,6 @@ export const LifecycleModel = CreateLifecycleModel(CapacitorDevicePlatform, {
 });
 
 // The web view is ready once the page and its sheets have loaded; a phone's bridge is ready by then too.
-await themeLoaded;
-await LifecycleModel.OnDeviceReady();
+// Not awaited at the module's top: the modules the start loads on demand import from this module's
+// file, and would wait for its evaluation to end.
+themeLoaded.then(() => LifecycleModel.OnDeviceReady()).catch(ReportLater);

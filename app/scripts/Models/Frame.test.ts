@@ -3,7 +3,7 @@ import { ClearFrame, MountFrame } from '../../test-support/Frame';
 import { Globals } from '../Globals';
 import type { PageStackView } from '../Shell/PageStackView';
 import { Components } from './Components';
-import { BindFrame } from './Frame';
+import { BindFrame, FramePicturesClass, LoadFramePictures } from './Frame';
 import { LayoutModel } from './LayoutModel';
 import { NavbarModel } from './NavbarModel';
 import { ToolbarModel } from './ToolbarModel';
@@ -157,5 +157,23 @@ describe('checkbox-row marker', () => {
     tap(markup.querySelector('input[type="checkbox"]'));
     tap(markup.querySelector('input[type="radio"]'));
     expect(markup.querySelectorAll('.input-is-checked')).toHaveLength(0);
+  });
+});
+
+describe("the frame's pictures", () => {
+  const root = () => document.querySelector('#root');
+  const lazyPictures = () => [...document.querySelectorAll<HTMLImageElement>('#root img[loading="lazy"]')];
+
+  it('but the splash wait until they are let load', () => {
+    expect(lazyPictures().map((image) => image.getAttribute('src'))).toEqual([
+      'images/icons/avatar.svg',
+      'images/icons/signout.svg',
+      'images/icons/back_ios.svg',
+      'images/logo.svg',
+    ]);
+    expect(root()?.classList.contains(FramePicturesClass)).toBe(false);
+    LoadFramePictures();
+    expect(lazyPictures()).toEqual([]);
+    expect(root()?.classList.contains(FramePicturesClass)).toBe(true);
   });
 });

@@ -9,6 +9,8 @@ const MenuItemPages: Readonly<Record<string, PageEntry>> = {
 };
 
 export const CheckboxRowClass = 'checkbox-row';
+/** On the frame's root once its own pictures may load; the tab bar's icons come with it. */
+export const FramePicturesClass = 'frame-pictures';
 export const CheckedRowClass = 'input-is-checked';
 
 /** What the frame's controls do beyond opening pages. */
@@ -43,4 +45,14 @@ export function BindFrame(actions: FrameActions, root: ParentNode = document): v
     if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox' || event.isTrusted === false) return;
     box.closest(`.${CheckboxRowClass}`)?.classList.toggle(CheckedRowClass, box.checked);
   });
+}
+
+/**
+ * Lets the frame's pictures load that the start leaves out (the side menu's, the top bar's and
+ * the tab bar's): each picture costs a phone its own decoding, and the first page shows none of them.
+ */
+export function LoadFramePictures(root: Element | null = document.querySelector('#root')): void {
+  if (!root || root.classList.contains(FramePicturesClass)) return;
+  root.classList.add(FramePicturesClass);
+  for (const image of root.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')) image.loading = 'eager';
 }

@@ -7,6 +7,7 @@ import type { PageController } from '../Shell/PageController';
 import { PageStackView } from '../Shell/PageStackView';
 import { Framework7 } from '../Shell/Toolkit';
 import { Components } from './Components';
+import { LoadFramePictures } from './Frame';
 import { LayoutModel } from './LayoutModel';
 import { NavbarModel } from './NavbarModel';
 import { ToolbarModel } from './ToolbarModel';
@@ -69,6 +70,7 @@ function onPageAfterIn(page: HTMLElement): void {
     NavbarModel.Init();
     ToolbarModel.Init();
     Components.Forms.InitControlsSelectedState();
+    LoadFramePictures();
   });
 }
 

@@ -7,7 +7,12 @@ export function ThemeSheets(isIos: boolean): string[] {
     : ['styles/framework7-md.css', 'styles/style.css', 'styles/android.css'];
 }
 
-/** Adds the three sheets to the head in order; resolves once all of them have loaded (or failed). */
+/**
+ * Adds the three sheets to the head in order, then lets the frame show, which the index page
+ * holds back so that nothing is painted (and no picture of it loaded) without its theme; the
+ * head preloads the sheets, so they apply at once. Resolves once all of them apply (or failed):
+ * a preloaded one at once, any other when it has loaded.
+ */
 export function ApplyThemeChoice(head: HTMLHeadElement = document.head): Promise<void> {
   const loads = ThemeSheets(Globals.IsIos).map((href) => {
     const link = document.createElement('link');
@@ -18,7 +23,8 @@ export function ApplyThemeChoice(head: HTMLHeadElement = document.head): Promise
       link.addEventListener('error', () => resolve(), { once: true });
     });
     head.append(link);
-    return loaded;
+    return link.sheet ? Promise.resolve() : loaded;
   });
+  head.querySelector('#frame-hold')?.remove();
   return Promise.all(loads).then(() => undefined);
 }
