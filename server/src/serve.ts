@@ -34,7 +34,8 @@ export async function serve(
   { migrate }: ServeOptions,
 ): Promise<{ server: FastifyInstance; address: string }> {
   const metrics = config.metrics ? await keepFigures(config.metrics) : undefined;
-  const server = await buildApp(config, { migrate, metrics });
+  // The workers of a cluster write to one SQLite file together.
+  const server = await buildApp(config, { migrate, metrics, sharedWithProcesses: cluster.isWorker });
   let stopping = false;
   const stop = async (reason: string) => {
     if (stopping) return;

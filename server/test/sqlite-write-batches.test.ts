@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
 import { migrateToLatest } from '../src/database/migrations/index.js';
@@ -87,5 +88,51 @@ describe('SQLite writes that share a commit', () => {
       }),
     );
     expect(found).toEqual(keys.map(() => true));
+  });
+});
+
+// Processes of the service on one file take SQLite's lock as it comes free. One with a backlog of
+// writes must let the others in between its batches, rather than take the lock again at once.
+describe('SQLite writes of several processes on one file', () => {
+  let dir: string;
+  let url: string;
+  const handles: DatabaseHandle[] = [];
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kerbwise-shared-batches-'));
+    url = `sqlite://${path.join(dir, 'kerbwise.sqlite')}`;
+    const setUp = openDatabase(url);
+    await migrateToLatest(setUp);
+    await setUp.db.destroy();
+  });
+  afterEach(async () => {
+    for (const handle of handles.splice(0)) await handle.db.destroy();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const backlog = 300;
+  it.each([
+    { sharing: true, otherLands: 'between the batches of the backlog' },
+    { sharing: false, otherLands: 'after the whole backlog, as it always did in one process' },
+  ])('with sharedWithProcesses $sharing, the other write lands $otherLands', async ({ sharing }) => {
+    const busy = openDatabase(url, { sharedWithProcesses: sharing });
+    const other = openDatabase(url);
+    handles.push(busy, other);
+    const insert = (handle: DatabaseHandle, key: string) =>
+      handle.db.insertInto('attempt_counters').values({ key, count: 1, window_ends_at: 1 }).execute();
+    const writes = Array.from({ length: backlog }, (_, index) => insert(busy, `busy-${index}`));
+    // Asked for once the backlog holds the lock.
+    writes.push(new Promise((resolve) => setImmediate(resolve)).then(() => insert(other, 'other')));
+    await Promise.all(writes);
+    const keys = (await other.db.selectFrom('attempt_counters').select('key').orderBy(sql`rowid`).execute()).map(
+      (row) => row.key,
+    );
+    expect(keys).toHaveLength(backlog + 1);
+    const at = keys.indexOf('other');
+    if (sharing) {
+      expect(at).toBeGreaterThan(0);
+      expect(at).toBeLessThan(backlog / 2);
+    } else {
+      expect(at).toBe(backlog);
+    }
   });
 });

@@ -31,6 +31,8 @@ export interface ConnectionOptions {
   /** PostgreSQL connections this process keeps open. */
   poolSize?: number;
   observeQuery?: QueryObserver;
+  /** Whether other processes of the service write to the same SQLite file (the workers of a cluster). */
+  sharedWithProcesses?: boolean;
 }
 
 function kyselyLog(observeQuery: QueryObserver | undefined): KyselyConfig['log'] {
@@ -106,7 +108,7 @@ export interface ConnectionLog {
 
 export function openDatabase(
   url: string,
-  { poolSize = 10, observeQuery }: ConnectionOptions = {},
+  { poolSize = 10, observeQuery, sharedWithProcesses }: ConnectionOptions = {},
   log?: ConnectionLog,
 ): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
@@ -119,7 +121,12 @@ export function openDatabase(
     reads.pragma('busy_timeout = 0');
     reads.pragma('query_only = ON');
     const sqliteFile = new SqliteFileGuard(file);
-    const dialect = new SharedSqliteDialect(withStatementCache(sqlite), withStatementCache(reads), sqliteFile);
+    const dialect = new SharedSqliteDialect(
+      withStatementCache(sqlite),
+      withStatementCache(reads),
+      sqliteFile,
+      sharedWithProcesses,
+    );
     const db = new Kysely<Database>({ dialect, log: kyselyLog(observeQuery) });
     return { db, engine: 'sqlite', sqlite, sqliteReads: reads, sqliteFile, observeQuery };
   }

@@ -9,18 +9,19 @@ export interface DatabaseOptions {
   migrate?: boolean;
   /** PostgreSQL connections to keep open; the setting's value unless given. */
   poolSize?: number;
+  sharedWithProcesses?: ConnectionOptions['sharedWithProcesses'];
 }
 
 /** Opens the database and brings its tables up to date; a failure says which database it was. */
 export async function openUpdatedDatabase(
   config: Config,
   log: FastifyBaseLogger,
-  { migrate = true, poolSize = config.databasePoolSize }: DatabaseOptions = {},
+  { migrate = true, poolSize = config.databasePoolSize, sharedWithProcesses }: DatabaseOptions = {},
   observeQuery?: ConnectionOptions['observeQuery'],
 ): Promise<DatabaseHandle> {
   let database: DatabaseHandle | undefined;
   try {
-    database = openDatabase(config.databaseUrl, { poolSize, observeQuery }, log);
+    database = openDatabase(config.databaseUrl, { poolSize, observeQuery, sharedWithProcesses }, log);
     if (migrate) await migrateToLatest(database);
     return database;
   } catch (error) {

@@ -111,14 +111,25 @@ class WriteBatch {
   }
 }
 
-/** The writing side of the process: its connection, the turns on it and the batch it holds open. */
+/**
+ * The writing side of the process: its connection, the turns on it and the batch it holds open.
+ *
+ * Among processes, the lock goes to whichever tries first once it is free. A process whose batch was
+ * full has more writes waiting and would begin the next batch at once, before any other process had
+ * woken to try: under load it could keep the lock batch after batch while the others wait out their
+ * patience. Sharing the file with other processes of the service, it therefore pauses before its
+ * next batch for as long as any other's pause between two tries, so that each of them gets a try.
+ */
 class Writer {
   readonly turns = new Turns();
   private batch: WriteBatch | undefined;
+  /** Whether the next batch lets the other processes try for the lock first. */
+  private yieldsNext = false;
 
   constructor(
     readonly sqlite: SqliteDatabase.Database,
     private readonly guard: SqliteFileGuard,
+    private readonly sharedWithProcesses: boolean,
   ) {}
 
   /** Runs a statement that writes, telling the guard when it failed. */
@@ -135,6 +146,10 @@ class Writer {
   async join(): Promise<WriteBatch> {
     if (!this.batch) {
       this.guard.checkWritable();
+      if (this.yieldsNext) {
+        this.yieldsNext = false;
+        await new Promise((resolve) => setTimeout(resolve, longestPauseMs));
+      }
       await patiently(() => this.sqlite.exec('begin immediate'));
       this.batch = new WriteBatch();
     }
@@ -161,6 +176,7 @@ class Writer {
     const batch = this.batch;
     if (!batch) return;
     this.batch = undefined;
+    this.yieldsNext = this.sharedWithProcesses && this.turns.waiting > 0;
     batch.finish(this.commit(batch));
   }
 
@@ -282,8 +298,9 @@ class SharedSqliteDriver implements Driver {
     sqlite: SqliteDatabase.Database,
     private readonly reader: SqliteDatabase.Database,
     guard: SqliteFileGuard,
+    sharedWithProcesses: boolean,
   ) {
-    this.writer = new Writer(sqlite, guard);
+    this.writer = new Writer(sqlite, guard, sharedWithProcesses);
   }
 
   async init(): Promise<void> {}
@@ -326,11 +343,13 @@ export class SharedSqliteDialect extends SqliteDialect {
     private readonly sqlite: SqliteDatabase.Database,
     private readonly reader: SqliteDatabase.Database,
     private readonly guard: SqliteFileGuard,
+    /** Whether other processes of the service write to the file as well (see Writer). */
+    private readonly sharedWithProcesses = false,
   ) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new SharedSqliteDriver(this.sqlite, this.reader, this.guard);
+    return new SharedSqliteDriver(this.sqlite, this.reader, this.guard, this.sharedWithProcesses);
   }
 }

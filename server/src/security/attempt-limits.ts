@@ -1,4 +1,5 @@
 import type { AttemptCounterRepository } from '../database/repositories/attempt-counters.js';
+import type { RunInTransaction, Transaction } from '../database/transaction.js';
 import { UserError } from '../errors.js';
 import { mailboxKey, untaggedKey } from '../mail/address.js';
 import { clientNetwork } from './client-network.js';
@@ -52,6 +53,7 @@ export class AttemptLimits {
 
   constructor(
     private readonly counters: AttemptCounterRepository,
+    private readonly inTransaction: RunInTransaction,
     settings: LimitSettings,
   ) {
     this.clientFailures = { max: settings.clientFailuresPerMinute, windowMs: minute };
@@ -150,13 +152,31 @@ export class AttemptLimits {
   /**
    * Runs an attempt that counts on each of `counted` when it fails (throws). It is counted before it
    * runs, so that attempts running at once in several processes cannot all slip under a limit
-   * together; one that is refused, or that succeeds, is taken back.
+   * together; one that is refused, or that succeeds, is taken back. What a success brings about (a
+   * session) is `keep`'s, in one transaction with taking it back: a write less to wait for.
    */
-  async attempt<T>(counted: Counted[], run: () => Promise<T>): Promise<T> {
+  async attempt<T>(counted: Counted[], run: () => Promise<T>): Promise<T>;
+  async attempt<T, R>(
+    counted: Counted[],
+    run: () => Promise<T>,
+    keep: (result: T, trx: Transaction) => Promise<R>,
+  ): Promise<R>;
+  async attempt<T, R>(
+    counted: Counted[],
+    run: () => Promise<T>,
+    keep?: (result: T, trx: Transaction) => Promise<R>,
+  ): Promise<T | R> {
     await this.reserve(counted);
     const result = await run();
-    await this.counters.takeBack(counted.map((counter) => counter.key));
-    return result;
+    const keys = counted.map((counter) => counter.key);
+    if (!keep) {
+      await this.counters.takeBack(keys);
+      return result;
+    }
+    return this.inTransaction(async (trx) => {
+      await this.counters.takeBack(keys, trx);
+      return keep(result, trx);
+    });
   }
 
   /** Counts one more on each counter; past any counter's allowance the count is taken back and refused. */

@@ -70,16 +70,20 @@ export class AccountService {
   }
 
   async signIn(typedEmail: string, password: string, origin: Origin): Promise<UserRecord> {
-    const user = await this.verifiedCredentials(typedEmail, password, origin);
-    if (!user.isActive) {
+    // The device and the session are written in one transaction with the counters' release.
+    const session = await this.verifiedCredentials(typedEmail, password, origin, async (user, trx) => {
+      if (!user.isActive) return undefined;
+      await this.rememberDevice(user.id, origin, trx);
+      return { userId: user.id, tokens: (await this.deps.sessions.start(user.id, Date.now(), trx)).tokens };
+    });
+    if (!session) {
       throw new UserError(
         400,
         'Your account is not activated yet. Enter the code from our e-mail, or tap "Send New Code" for a new one.',
         'AccountNotActivated',
       );
     }
-    await this.rememberDevice(user.id, origin);
-    return this.signedIn(user.id);
+    return this.record(session.userId, session.tokens);
   }
 
   /** Mails a new activation code to an account that waits for one; answers alike for every address, known or not. */
@@ -208,7 +212,7 @@ export class AccountService {
 
   /** The same for a driver without the app, on the web page: the address and password prove who it is. */
   async deleteWithCredentials(typedEmail: string, password: string, client: string): Promise<void> {
-    await this.erase(await this.verifiedCredentials(typedEmail, password, { client }));
+    await this.erase(await this.verifiedCredentials(typedEmail, password, { client }, async (user) => user));
   }
 
   /** Everything stored about the signed-in driver. */
@@ -244,9 +248,15 @@ export class AccountService {
    * The account that the address and password name. Wrong passwords count against the client's
    * network and against the account; on a device where the driver has proved who they are before,
    * against that device instead of the account, so that a stranger who guesses at the account
-   * elsewhere does not lock the driver out. An unknown address costs the time of a real check.
+   * elsewhere does not lock the driver out. An unknown address costs the time of a real check. What
+   * the verified account is for is `keep`'s, in the transaction that releases the counters.
    */
-  private async verifiedCredentials(typedEmail: string, password: string, origin: Origin): Promise<User> {
+  private async verifiedCredentials<R>(
+    typedEmail: string,
+    password: string,
+    origin: Origin,
+    keep: (user: User, trx: Transaction) => Promise<R>,
+  ): Promise<R> {
     if (typedEmail.trim() === '' || password === '') {
       throw badRequest('Please enter your e-mail address and password.');
     }
@@ -261,14 +271,18 @@ export class AccountService {
     // Looked up for unknown addresses too, so that the time taken tells nothing about who has an account.
     const known = device !== undefined && (await this.deps.devices.isKnown(found?.id ?? 0, device));
     const accountCounter = found && (known ? limits.devicePassword(found.id, device) : limits.password(found.id));
-    return limits.attempt([limits.client(origin.client), ...(accountCounter ? [accountCounter] : [])], async () => {
-      if (!found) {
-        await verifyAgainstDecoy(password);
-        throw wrong();
-      }
-      if (!(await verifyPassword(found.passwordHash, password))) throw wrong();
-      return found;
-    });
+    return limits.attempt(
+      [limits.client(origin.client), ...(accountCounter ? [accountCounter] : [])],
+      async () => {
+        if (!found) {
+          await verifyAgainstDecoy(password);
+          throw wrong();
+        }
+        if (!(await verifyPassword(found.passwordHash, password))) throw wrong();
+        return found;
+      },
+      keep,
+    );
   }
 
   /**
@@ -316,11 +330,6 @@ export class AccountService {
   private async rememberDevice(userId: number, origin: Origin, trx?: Transaction): Promise<void> {
     const device = deviceHashOf(origin);
     if (device !== undefined) await this.deps.devices.remember(userId, device, Date.now(), trx);
-  }
-
-  private async signedIn(userId: number): Promise<UserRecord> {
-    const { tokens } = await this.deps.sessions.start(userId, Date.now());
-    return this.record(userId, tokens);
   }
 
   private async record(userId: number, tokens: IssuedTokens): Promise<UserRecord> {

@@ -103,7 +103,7 @@ export function buildServices(
   const inTransaction = transactionRunner(database.db);
   const mailJobs = new MailJobRepository(database);
   const codeMails = new CodeMailQueue(mailJobs, codes, inTransaction, mailer, log, mailQueue);
-  const limits = new AttemptLimits(new AttemptCounterRepository(database), {
+  const limits = new AttemptLimits(new AttemptCounterRepository(database), inTransaction, {
     clientFailuresPerMinute: config.attemptsPerMinute,
     clientMailsPerHour: config.mailRequestsPerHour,
   });
