@@ -67,6 +67,8 @@ function changeOf(row: Selectable<LiveChangesTable>): StoredChange | undefined {
   return undefined;
 }
 
+const changesDeletedAtOnce = 2000;
+
 /**
  * The changes to spots and claims, one row each, written in the transaction that makes the change.
  * Every process reads the rows after the last one it has read, so the ids must follow the order of
@@ -135,24 +137,31 @@ export class LiveChangeRepository {
     return !first || Number(first.created_at) >= since;
   }
 
-  /** Deletes the changes made before `cutoff`, noting the last id deleted. */
+  /**
+   * Deletes the changes made before `cutoff`, noting the last id deleted: a bounded number in each
+   * transaction, oldest first, so that the writers waiting behind one never wait long.
+   */
   async deleteBefore(cutoff: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const row = await trx
+    for (;;) {
+      const oldest = await this.db
         .selectFrom('live_changes')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('created_at', '<', cutoff)
-        .executeTakeFirst();
-      if (row?.id == null) return;
-      const through = Number(row.id);
-      await trx.deleteFrom('live_changes').where('id', '<=', through).execute();
-      await trx
-        .updateTable('live_clock')
-        .set({
-          cleaned_through: sql<number>`case when cleaned_through > ${through} then cleaned_through else ${through} end`,
-        })
+        .select(['id', 'created_at'])
+        .orderBy('id')
+        .limit(changesDeletedAtOnce)
         .execute();
-    });
+      const through = [...oldest].reverse().find((row) => Number(row.created_at) < cutoff);
+      if (!through) return;
+      await this.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('live_changes').where('id', '<=', through.id).execute();
+        await trx
+          .updateTable('live_clock')
+          .set({
+            cleaned_through: sql<number>`case when cleaned_through > ${through.id} then cleaned_through else ${through.id} end`,
+          })
+          .execute();
+      });
+      if (oldest.length < changesDeletedAtOnce || through !== oldest.at(-1)) return;
+    }
   }
 
   /** Until when expired spots and claims have been written as changes. */

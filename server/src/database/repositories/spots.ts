@@ -553,34 +553,47 @@ export class SpotRepository {
   }
 
   /**
-   * The spots that stopped being offered between `since` and `until`, withdrawn or run out, and the
-   * offered spots whose claim ran out then: what the live streams learn from the clock alone.
+   * The spots that stopped being offered after `since`, withdrawn or run out, and the offered spots
+   * whose claim ran out then: what the live streams learn from the clock alone. At most `limit` of
+   * each, the earliest first; `through` is how far they reach: `until`, or less when more ended than
+   * that, so that the rest can be asked for from `through` on.
    */
-  async endedBetween(since: number, until: number, trx?: Transaction) {
+  async endedBetween(since: number, until: number, limit: number, trx?: Transaction) {
     const db = trx ?? this.db;
     const ended = await db
       .selectFrom('spots')
-      .select('id')
+      .select(['id', 'expires_at'])
       .where('expires_at', '>', since)
       .where('expires_at', '<=', until)
+      .orderBy('expires_at')
+      .limit(limit)
       .execute();
     const unclaimed = await db
       .selectFrom('claims')
       .innerJoin('spots', 'spots.id', 'claims.spot_id')
-      .select('spots.id')
+      .select(['spots.id', 'claims.expires_at'])
       .where('claims.expires_at', '>', since)
       .where('claims.expires_at', '<=', until)
       .where('spots.expires_at', '>', until)
+      .orderBy('claims.expires_at')
+      .limit(limit)
       .execute();
+    // A full answer reaches up to the moment before its last one, whose moment may hold more than
+    // fitted; only a moment with more than `limit` of them on its own is taken as it came.
+    const reach = (rows: { expires_at: number }[]) => {
+      const last = rows.at(-1);
+      if (rows.length < limit || !last) return until;
+      return Number(rows[0]!.expires_at) === Number(last.expires_at)
+        ? Number(last.expires_at)
+        : Number(last.expires_at) - 1;
+    };
+    const through = Math.min(reach(ended), reach(unclaimed));
+    const idsThrough = (rows: { id: number; expires_at: number }[]) =>
+      rows.filter((row) => Number(row.expires_at) <= through).map((row) => Number(row.id));
     return {
-      ended: await this.marksOf(
-        ended.map((row) => Number(row.id)),
-        trx,
-      ),
-      unclaimed: await this.marksOf(
-        unclaimed.map((row) => Number(row.id)),
-        trx,
-      ),
+      ended: await this.marksOf(idsThrough(ended), trx),
+      unclaimed: await this.marksOf(idsThrough(unclaimed), trx),
+      through,
     };
   }
 
