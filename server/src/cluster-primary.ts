@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import { openUpdatedDatabase } from './database/open-updated.js';
 import { createLogger } from './logger.js';
 import { isStartupFaultMessage } from './startup-faults.js';
+import { workerExecArgv } from './worker-heap.js';
 
 // While workers die before they have served for a while, and none of the others has, each is restarted
 // after a pause that doubles each time, so that a fault at start-up (a database that is away, a full
@@ -49,7 +50,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   // instead, a connection on its way to a worker that dies stays open with no one to answer it; taken
   // by the worker, it ends with the worker and its client sees the connection reset.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  cluster.setupPrimary({ silent: false });
+  cluster.setupPrimary({ silent: false, execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   const workers = new Map<Worker, WorkerState>();
   let shuttingDown = false;
   let everListened = false;
