@@ -21,7 +21,7 @@ export interface PinLook {
   readonly Underlays: readonly string[];
 }
 
-export interface PinSpec {
+export interface NewPin {
   readonly Lat: number;
   readonly Lng: number;
   readonly Picture: PinPicture;
@@ -78,14 +78,14 @@ export class PinBatch extends L.Layer {
   private container: HTMLElement | undefined;
   private readonly pinOfElement = new WeakMap<Element, MapPin>();
 
-  constructor(specs: readonly PinSpec[], pane: string) {
+  constructor(pins: readonly NewPin[], pane: string) {
     super();
     // A tap on a pin is the pin's alone: the map does not take it as a tap on itself.
     L.Util.setOptions(this, { pane, bubblingMouseEvents: false });
     this.Pins = new Set(
-      specs.map((spec) => new MapPin(this, L.latLng(spec.Lat, spec.Lng), spec.Picture, spec.Look, spec.OnClick)),
+      pins.map((pin) => new MapPin(this, L.latLng(pin.Lat, pin.Lng), pin.Picture, pin.Look, pin.OnClick)),
     );
-    if (specs.some((spec) => spec.OnClick)) this.on('click', this.tapped, this);
+    if (pins.some((pin) => pin.OnClick)) this.on('click', this.tapped, this);
   }
 
   /** The map the pin is on, or none once it or its batch has left. */
