@@ -3,7 +3,7 @@ import type { Config } from './config.js';
 import { openUpdatedDatabase } from './database/open-updated.js';
 import { createLogger } from './logger.js';
 import { isStartupFaultMessage } from './startup-faults.js';
-import { workerExecArgv } from './worker-heap.js';
+import { workerEnvironment, workerExecArgv } from './worker-memory.js';
 
 // While workers die before they have served for a while, and none of the others has, each is restarted
 // after a pause that doubles each time, so that a fault at start-up (a database that is away, a full
@@ -59,7 +59,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   let exitCode = 0;
 
   const start = ({ replaceOnExit = true } = {}): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(workerEnvironment(process.env));
     workers.set(worker, { replaceOnExit });
     log.info({ worker: worker.process.pid }, 'worker started');
     return worker;
