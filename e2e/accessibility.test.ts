@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SeriousAccessibilityFindings } from './support/accessibility.js';
 import { WaitForMailedCode } from './support/browser.js';
-import { Offline, UsePhones } from './support/phones.js';
+import { UsePhones } from './support/phones.js';
 import { CurrentPage, Fill, OpenFromSideMenu, Tap, WaitForPage } from './support/screens.js';
 
 /** One spot as the search reply lists it, so that the spot card and the Rating popup can be checked. */
@@ -133,9 +133,6 @@ describe.each(['android', 'ios'] as const)('accessibility on %s', (platform) => 
   });
 
   it('walks the password recovery screens and the No-Internet popup', async () => {
-    // The popup's picture, fetched at the app's start, is fetched again when the popup opens long after,
-    // which fails offline: the popup then shows no picture.
-    phones.Allow(Offline('images/icons/no_internet.svg'));
     await page.locator('.js-moving-out-link').click();
     await WaitForPage(page, 'moving-out');
     await page.locator('.js-navbar-button-hamburger').click();

@@ -7,7 +7,7 @@
  */
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Offline, Refusal, UsePhones } from './support/phones.js';
+import { Refusal, UsePhones } from './support/phones.js';
 import {
   CurrentPage,
   Fill,
@@ -298,9 +298,6 @@ describe('two drivers walk the whole road', () => {
   });
 
   it('Ben loses the connection on Find Spot and gets it back: the popup comes and goes, the area is searched again', async () => {
-    // The popup's picture, fetched at the app's start, is fetched again when the popup opens long after,
-    // which fails offline: the popup then shows no picture.
-    phones.Allow(Offline('images/icons/no_internet.svg'));
     const context = benPhone.context();
     await context.setOffline(true);
     const noInternet = benPhone.locator('.popup.modal-in[data-popup="no-internet"]');

@@ -24,11 +24,11 @@ describe('the No-Internet popup in Chromium', () => {
     // A second popup would be sliding in by now.
     await Settled(page);
     expect(await noInternet().count()).toBe(1);
-    expect(
-      await noInternet()
-        .locator('img')
-        .evaluate((image: HTMLImageElement) => image.naturalWidth),
-    ).toBeGreaterThan(0);
+    // Its picture is part of the markup: nothing has to be fetched while offline.
+    expect(await noInternet().locator('.popup-no-internet-icon').boundingBox()).toMatchObject({
+      width: 96,
+      height: 96,
+    });
   });
 
   it('RETRY while offline says so and stays', async () => {

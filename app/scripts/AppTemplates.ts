@@ -21,7 +21,18 @@ export const AppTemplates = {
   NoInternetPopup:
     '<div class="popup popup-tablet-fullscreen popup-no-internet" data-popup="no-internet">' +
     '<div class="popup-center"><div class="popup-no-internet-content">' +
-    '<img class="popup-no-internet-icon" src="images/icons/no_internet.svg" alt="" width="96" height="96">' +
+    // Drawn in the markup rather than fetched: the popup shows while the device is offline.
+    '<svg class="popup-no-internet-icon" viewBox="0 0 96 96" width="96" height="96" aria-hidden="true" focusable="false">' +
+    '<circle cx="48" cy="48" r="46" fill="#e8f1fc"/>' +
+    '<g fill="none" stroke="#1e73d8" stroke-width="5" stroke-linecap="round">' +
+    '<path d="M20 41a40 40 0 0 1 56 0"/>' +
+    '<path d="M29 51a27 27 0 0 1 38 0"/>' +
+    '<path d="M38 61a14 14 0 0 1 20 0"/>' +
+    '</g>' +
+    '<circle cx="48" cy="70" r="4.5" fill="#1e73d8"/>' +
+    '<path d="M24 24 72 72" stroke="#e8f1fc" stroke-width="11" stroke-linecap="round"/>' +
+    '<path d="M24 24 72 72" stroke="#e0413a" stroke-width="5" stroke-linecap="round"/>' +
+    '</svg>' +
     '<div class="popup-no-internet-title">NO INTERNET</div>' +
     '<p class="popup-no-internet-text">Data cannot be loaded because of internet connection problem.</p>' +
     '<a href="#" class="button button-fill button-large js-no-internet-retry-button">RETRY</a>' +

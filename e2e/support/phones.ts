@@ -48,11 +48,6 @@ export function Refusal(status: number, path: string): RegExp {
   );
 }
 
-/** The browser's console note of a request to this path made while the phone was offline. */
-export function Offline(path: string): RegExp {
-  return new RegExp(`^console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED .*/${escaped(path)}:`);
-}
-
 /** The browser's console note of a request that could not reach the server. */
 export const Unreachable = /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED /;
 

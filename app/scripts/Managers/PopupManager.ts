@@ -27,8 +27,6 @@ const Popups = {
   Rating: popupDescriptor('rating'),
 } as const;
 
-const NoInternetIcon = 'images/icons/no_internet.svg';
-
 const Templates = {
   NoInternet: AppTemplates.NoInternetPopup,
   Rating: AppTemplates.RatingPopup,
@@ -140,6 +138,3 @@ export const PopupManager = {
 };
 
 Templates.Compile();
-// Fetched now, while the app can still reach its files: a browser that has gone offline
-// could not load the picture once the popup is shown (on a device it is a local file).
-new Image().src = NoInternetIcon;
