@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
 import { openUpdatedDatabase } from './database/open-updated.js';
+import { startWalCheckpoints } from './database/wal-checkpoints.js';
 import { createLogger } from './logger.js';
 import { isStartupFaultMessage } from './startup-faults.js';
 import { workerEnvironment, workerExecArgv } from './worker-memory.js';
@@ -45,6 +46,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   const log = createLogger(config.logLevel);
   const database = await openUpdatedDatabase(config, log, { poolSize: 1 });
   await database.db.destroy();
+  startWalCheckpoints(config.databaseUrl, log);
 
   // The workers take connections from the shared socket themselves. Handed round by the primary
   // instead, a connection on its way to a worker that dies stays open with no one to answer it; taken

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
+import { startWalCheckpoints } from './database/wal-checkpoints.js';
 import type { ServiceMetrics } from './metrics/service-metrics.js';
 
 export interface ServeOptions {
@@ -34,8 +35,15 @@ export async function serve(
   { migrate }: ServeOptions,
 ): Promise<{ server: FastifyInstance; address: string }> {
   const metrics = config.metrics ? await keepFigures(config.metrics) : undefined;
-  // The workers of a cluster write to one SQLite file together.
-  const server = await buildApp(config, { migrate, metrics, sharedWithProcesses: cluster.isWorker });
+  // The workers of a cluster write to one SQLite file together; the file's log is checkpointed by a
+  // thread of the cluster's primary, or of this process when it is the only one.
+  const server = await buildApp(config, {
+    migrate,
+    metrics,
+    sharedWithProcesses: cluster.isWorker,
+    checkpointedInBackground: true,
+  });
+  if (cluster.isPrimary) startWalCheckpoints(config.databaseUrl, server.log);
   let stopping = false;
   const stop = async (reason: string) => {
     if (stopping) return;

@@ -7,6 +7,7 @@ import type pg from 'pg';
 import type { Database } from './schema.js';
 import { SharedSqliteDialect } from './sqlite-dialect.js';
 import { SqliteFileGuard } from './sqlite-file-guard.js';
+import { ownCheckpointPages } from './wal-checkpoints.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -33,6 +34,8 @@ export interface ConnectionOptions {
   observeQuery?: QueryObserver;
   /** Whether other processes of the service write to the same SQLite file (the workers of a cluster). */
   sharedWithProcesses?: boolean;
+  /** Whether a thread of the service checkpoints the SQLite file's log (see `startWalCheckpoints`). */
+  checkpointedInBackground?: boolean;
 }
 
 function kyselyLog(observeQuery: QueryObserver | undefined): KyselyConfig['log'] {
@@ -108,7 +111,7 @@ export interface ConnectionLog {
 
 export function openDatabase(
   url: string,
-  { poolSize = 10, observeQuery, sharedWithProcesses }: ConnectionOptions = {},
+  { poolSize = 10, observeQuery, sharedWithProcesses, checkpointedInBackground }: ConnectionOptions = {},
   log?: ConnectionLog,
 ): DatabaseHandle {
   if (url.startsWith('sqlite://')) {
@@ -117,6 +120,7 @@ export function openDatabase(
     // then on, statements that find the file busy wait without blocking (see SharedSqliteDialect).
     const sqlite = openSqliteFile(file, 5000);
     sqlite.pragma('busy_timeout = 0');
+    if (checkpointedInBackground) sqlite.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
     const reads = openSqliteFile(file, 5000);
     reads.pragma('busy_timeout = 0');
     reads.pragma('query_only = ON');

@@ -10,18 +10,28 @@ export interface DatabaseOptions {
   /** PostgreSQL connections to keep open; the setting's value unless given. */
   poolSize?: number;
   sharedWithProcesses?: ConnectionOptions['sharedWithProcesses'];
+  checkpointedInBackground?: ConnectionOptions['checkpointedInBackground'];
 }
 
 /** Opens the database and brings its tables up to date; a failure says which database it was. */
 export async function openUpdatedDatabase(
   config: Config,
   log: FastifyBaseLogger,
-  { migrate = true, poolSize = config.databasePoolSize, sharedWithProcesses }: DatabaseOptions = {},
+  {
+    migrate = true,
+    poolSize = config.databasePoolSize,
+    sharedWithProcesses,
+    checkpointedInBackground,
+  }: DatabaseOptions = {},
   observeQuery?: ConnectionOptions['observeQuery'],
 ): Promise<DatabaseHandle> {
   let database: DatabaseHandle | undefined;
   try {
-    database = openDatabase(config.databaseUrl, { poolSize, observeQuery, sharedWithProcesses }, log);
+    database = openDatabase(
+      config.databaseUrl,
+      { poolSize, observeQuery, sharedWithProcesses, checkpointedInBackground },
+      log,
+    );
     if (migrate) await migrateToLatest(database);
     return database;
   } catch (error) {
