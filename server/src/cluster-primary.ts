@@ -4,7 +4,7 @@ import { openUpdatedDatabase } from './database/open-updated.js';
 import { startWalCheckpoints } from './database/wal-checkpoints.js';
 import { createLogger } from './logger.js';
 import { isStartupFaultMessage } from './startup-faults.js';
-import { workerEnvironment, workerExecArgv } from './worker-memory.js';
+import { workerExecArgv } from './worker-memory.js';
 
 // While workers die before they have served for a while, and none of the others has, each is restarted
 // after a pause that doubles each time, so that a fault at start-up (a database that is away, a full
@@ -61,7 +61,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   let exitCode = 0;
 
   const start = ({ replaceOnExit = true } = {}): Worker => {
-    const worker = cluster.fork(workerEnvironment(process.env));
+    const worker = cluster.fork();
     workers.set(worker, { replaceOnExit });
     log.info({ worker: worker.process.pid }, 'worker started');
     return worker;

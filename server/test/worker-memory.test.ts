@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { workerEnvironment, workerExecArgv } from '../src/worker-memory.js';
+import { workerExecArgv } from '../src/worker-memory.js';
 
 const defaults = ['--max-semi-space-size=2', '--heap-growing-percent=10'];
 
@@ -28,15 +28,5 @@ describe('the options the workers start with', () => {
     ],
   ])('%s', (_case, execArgv, nodeOptions, expected) => {
     expect(workerExecArgv(execArgv, nodeOptions)).toEqual(expected);
-  });
-});
-
-describe('the environment the workers get on top of the primary’s', () => {
-  it.each([
-    ['nothing set', {}, { MALLOC_ARENA_MAX: '2' }],
-    ['the operator’s arenas kept', { MALLOC_ARENA_MAX: '8' }, {}],
-    ['an empty setting is still the operator’s', { MALLOC_ARENA_MAX: '' }, {}],
-  ])('%s', (_case, environment, expected) => {
-    expect(workerEnvironment(environment)).toEqual(expected);
   });
 });
