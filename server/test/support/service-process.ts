@@ -23,8 +23,22 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+// The port the kernel chose may be taken before the service binds it: by another test's service, or
+// as the local end of some connection. Such a start is tried again on another port.
+const portTaken = /port \d+ of \S+ is in use by another program/;
+const startAttempts = 3;
+
 export async function startServiceProcess(env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnPort(env, await freePort());
+    } catch (error) {
+      if (attempt === startAttempts || !(error instanceof Error && portTaken.test(error.message))) throw error;
+    }
+  }
+}
+
+async function startOnPort(env: NodeJS.ProcessEnv, port: number): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'src', 'main.ts')], {
     cwd: projectRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ...env },
