@@ -2,9 +2,9 @@
 // 8 of it code). Measured side by side on 1 M spots, 8 workers under a search load, five paired
 // rounds each (medians):
 //
-//   nothing set                                     62–67 MiB
-//   young generation capped at two 2 MiB spaces     63 MiB
-//   and the old generation collected at +10 %       46 MiB, at the same CPU time per search
+//   nothing set (an earlier run of eight rounds)    81 MiB
+//   young generation capped at two 2 MiB spaces     62–67 MiB
+//   and the old generation collected at +10 %       46–52 MiB, at the same CPU time per search
 //
 // The C allocator's arenas are another 5 MiB: MALLOC_ARENA_MAX=2 brings a worker to 41 MiB, but
 // costs about 4 % of the searches' throughput, so it is left to the operator. Each option below is a

@@ -25,7 +25,7 @@ setInterval(() => {
 }, workerData.intervalMs);
 `;
 
-export const checkpointIntervalMs = 200;
+const checkpointIntervalMs = 200;
 
 /** The log's size, in pages, at which a serving connection checkpoints itself all the same (about 40 MB). */
 export const ownCheckpointPages = 10_000;
