@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import less from 'less';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { FirstLoadBudget } from './tools/build/FirstLoadBudget.ts';
+import { InlineSymbols } from './tools/build/InlineSymbols.ts';
 import { PrecompiledTemplates } from './tools/build/PrecompiledTemplates.ts';
 import { StartPreloads } from './tools/build/StartPreloads.ts';
 
@@ -215,6 +216,7 @@ export default defineConfig({
   },
   plugins: [
     PrecompiledTemplates(appRoot),
+    InlineSymbols(appRoot),
     unzoomablePhoneWindow(),
     pushWorker(),
     copyRuntimeFolders(['views', 'images', 'styles']),
