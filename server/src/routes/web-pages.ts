@@ -38,7 +38,10 @@ export const webPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { accoun
   );
 
   routes.get('/privacy', async (_request, reply) =>
-    reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(privacyPolicy),
+    reply
+      .header('cache-control', 'public, max-age=3600')
+      .type('text/html; charset=utf-8')
+      .send(await privacyPolicy()),
   );
 
   routes.get('/delete-account', async (_request, reply) => sendPage(reply, 200, deleteAccountPage()));

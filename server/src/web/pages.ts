@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { marked } from 'marked';
 import { projectRoot } from '../project-root.js';
 
 /** The pages ask for nothing but their own style sheet, and post forms only to their own origin. */
@@ -90,9 +89,16 @@ We have sent a mail to confirm it.</p>
   );
 }
 
-/** The policy kept as Markdown beside the rest of the documentation, made into a page once at start. */
-export function privacyPolicyPage(markdownFile = path.join(projectRoot, 'docs', 'privacy-policy.md')): string {
+/**
+ * The policy kept as Markdown beside the rest of the documentation: read at start, so that a service
+ * without it does not start, and made into a page when it is first asked for, so that a process that
+ * is never asked for it does not hold the Markdown library.
+ */
+export function privacyPolicyPage(
+  markdownFile = path.join(projectRoot, 'docs', 'privacy-policy.md'),
+): () => Promise<string> {
   const markdown = fs.readFileSync(markdownFile, 'utf8');
   const title = /^#\s+(.+)$/m.exec(markdown)?.[1] ?? 'Privacy policy';
-  return page(title, marked.parse(markdown, { async: false }));
+  let made: Promise<string> | undefined;
+  return () => (made ??= import('marked').then(({ marked }) => page(title, marked.parse(markdown, { async: false }))));
 }

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import webpush from 'web-push';
 import type { PushSettings } from '../../config.js';
 
 export interface VapidKeys {
@@ -10,6 +9,17 @@ export interface VapidKeys {
 }
 
 const fileName = 'vapid-keys.json';
+
+/** A new pair as Web Push writes it: the P-256 public point uncompressed, the private key in 32 bytes, URL-safe base64. */
+export function newVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const privateKey = curve.getPrivateKey();
+  return {
+    publicKey: curve.getPublicKey().toString('base64url'),
+    privateKey: Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]).toString('base64url'),
+  };
+}
 
 function readKeys(file: string): VapidKeys {
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -36,7 +46,7 @@ export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
   const file = path.join(dataDir, fileName);
   if (fs.existsSync(file)) return readKeys(file);
   const draft = path.join(dataDir, `.${fileName}.${randomBytes(6).toString('hex')}`);
-  fs.writeFileSync(draft, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
+  fs.writeFileSync(draft, JSON.stringify(newVapidKeys()), { mode: 0o600, flag: 'wx' });
   try {
     fs.linkSync(draft, file);
   } catch (error) {

@@ -1,9 +1,20 @@
-import webpush from 'web-push';
 import type { PushSettings } from '../../config.js';
 import type { VapidKeys } from './vapid-keys.js';
 
 /** What a push service said: taken, the subscription is gone for good, or a failure to try another time. */
 export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+type WebPush = typeof import('web-push');
+
+/**
+ * The Web Push library, loaded with the first alert: a service that sends none never holds it. The
+ * package is CommonJS, which an import hands over as the namespace's default.
+ */
+let webPushLibrary: Promise<WebPush> | undefined;
+const loadWebPush = () =>
+  (webPushLibrary ??= import('web-push').then(
+    (library) => (library as WebPush & { default?: WebPush }).default ?? library,
+  ));
 
 const timeoutMs = 10_000;
 // An alert is worth little after the spot's first minutes.
@@ -37,6 +48,7 @@ export class WebPushSender {
 
   async send(subscription: { endpoint: string; p256dh: string; auth: string }, payload: string): Promise<PushOutcome> {
     if (!isAllowedPushService(subscription.endpoint, this.settings.webPushOrigins)) return 'gone';
+    const webpush = await loadWebPush();
     const request = webpush.generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       payload,
