@@ -4,6 +4,7 @@ import { openUpdatedDatabase } from './database/open-updated.js';
 import { startWalCheckpoints } from './database/wal-checkpoints.js';
 import { createLogger } from './logger.js';
 import { isStartupFaultMessage } from './startup-faults.js';
+import { hashingThreads } from './thread-pool.js';
 import { workerExecArgv } from './worker-memory.js';
 
 // While workers die before they have served for a while, and none of the others has, each is restarted
@@ -52,7 +53,9 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   // instead, a connection on its way to a worker that dies stays open with no one to answer it; taken
   // by the worker, it ends with the worker and its client sees the connection reset.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  cluster.setupPrimary({ silent: false, execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
+  // A worker's share of the cores, the one its hashing gets, is also what its V8 gets for background work.
+  const execArgv = workerExecArgv(process.execArgv, process.env.NODE_OPTIONS ?? '', hashingThreads());
+  cluster.setupPrimary({ silent: false, execArgv });
   const workers = new Map<Worker, WorkerState>();
   let shuttingDown = false;
   let everListened = false;
