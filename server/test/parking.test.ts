@@ -42,6 +42,8 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
     return reply.body.Data as unknown as SearchResult;
   };
 
+  // Each case's spot stands well apart from the others', which stay findable in the same database.
+  let caseLat = 10;
   it.each([
     ['on', 'Leaving now'],
     ['5', 'Leaving in 5 min'],
@@ -49,7 +51,8 @@ describe.each(backends)('announcing, finding and rating spots on %s', (backend) 
   ])('announces a spot leaving "%s" that others find as "%s"', async (minutes, text) => {
     const driver = await service.signedInUser('Jo');
     const seeker = await service.signedInUser('Kim');
-    const lat = 10 + Math.random();
+    caseLat += 0.01;
+    const lat = caseLat;
     const reply = await announce(driver.AccessToken, {
       MovingOutTimeMinutes: minutes,
       IsFree: 'false',
