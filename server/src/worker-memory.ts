@@ -17,13 +17,13 @@ const mostBackgroundThreads = 4;
 
 /** The Node.js options the primary starts its workers with, each with this many threads for V8's background work. */
 export function workerExecArgv(execArgv: readonly string[], nodeOptions: string, backgroundThreads: number): string[] {
-  const heapOptions = [
+  const options = [
     { name: '--max-semi-space-size', value: '2' },
     { name: '--heap-growing-percent', value: '10' },
     { name: '--v8-pool-size', value: String(Math.max(1, Math.min(mostBackgroundThreads, backgroundThreads))) },
   ];
   const given = [...execArgv, ...nodeOptions.split(/\s+/)];
-  const defaults = heapOptions
+  const defaults = options
     .filter(({ name }) => !given.some((option) => option === name || option.startsWith(`${name}=`)))
     .map(({ name, value }) => `${name}=${value}`);
   return [...execArgv, ...defaults];

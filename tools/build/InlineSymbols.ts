@@ -19,9 +19,9 @@ function symbolOf(id: string, svgText: string, file: string): string {
  * own for it on the main thread; each picture stays one file, which the artwork tools read too.
  */
 export function FillSymbols(html: string, root: string): string {
-  return html.replace(EmptySymbol, (_symbol, id: string, file: string) => {
-    return symbolOf(id, fs.readFileSync(path.join(root, file), 'utf8'), file);
-  });
+  return html.replace(EmptySymbol, (_symbol, id: string, file: string) =>
+    symbolOf(id, fs.readFileSync(path.join(root, file), 'utf8'), file),
+  );
 }
 
 export function InlineSymbols(root: string): Plugin {
