@@ -18,6 +18,7 @@ import { connectionOptions, refuseRequestsWithoutHost } from './client-connectio
 import { installErrorHandler, replyWithError } from './error-handler.js';
 import { formBody } from './form-body.js';
 import { RequestLog } from './request-log.js';
+import { routeSchemaCompilers } from './schema-compilers.js';
 import { appPolicy, installSecurityHeaders, ownOriginPolicy, usePagePolicy } from './security-headers.js';
 
 /**
@@ -50,6 +51,7 @@ export async function buildServer(
     // that their clients go on to another worker; none is turned away.
     return503OnClosing: false,
     ...connectionOptions(config.connections),
+    schemaController: { compilersFactory: routeSchemaCompilers() },
   });
   server.server.maxConnections = config.connections.maxConnections;
   installErrorHandler(server);
