@@ -25,43 +25,68 @@ interface Task {
 }
 
 const argon2Path = createRequire(import.meta.url).resolve('@node-rs/argon2');
-const idle: Worker[] = [];
-const queue: Task[] = [];
-let started = 0;
-let nextId = 0;
+// Each thread holds its next call as well as the one it runs: answered, it goes straight on to that
+// one, while the process's event loop, busy with requests, may take a while to hand it another.
+const callsPerThread = 2;
 
-function startThread(): Worker {
-  started++;
-  const thread = new Worker(threadSource, { eval: true, workerData: { argon2: argon2Path } });
-  // A thread waiting for work keeps no process alive.
-  thread.unref();
-  thread.on('error', () => {
-    started--;
-  });
-  return thread;
+interface HashingThread {
+  worker: Worker;
+  /** The calls sent to it and not yet answered, by id, in the order they were sent. */
+  calls: Map<number, Task>;
 }
 
-function runOn(thread: Worker, task: Task): void {
-  const id = nextId++;
-  const onMessage = (reply: { id: number; value?: unknown; error?: string }) => {
-    if (reply.id !== id) return;
-    thread.off('message', onMessage);
+const threads: HashingThread[] = [];
+const queue: Task[] = [];
+let nextId = 0;
+
+function startThread(): HashingThread {
+  const worker = new Worker(threadSource, { eval: true, workerData: { argon2: argon2Path } });
+  const thread: HashingThread = { worker, calls: new Map() };
+  worker.on('message', (reply: { id: number; value?: unknown; error?: string }) => {
+    const task = thread.calls.get(reply.id);
+    if (!task) return;
+    thread.calls.delete(reply.id);
+    if (thread.calls.size === 0) worker.unref();
     if (reply.error === undefined) task.resolve(reply.value);
     else task.reject(new Error(reply.error));
     const next = queue.shift();
-    if (next) runOn(thread, next);
-    else idle.push(thread);
-  };
-  thread.on('message', onMessage);
-  thread.postMessage({ id, ...task.request });
+    if (next) send(thread, next);
+  });
+  // A thread that failed takes none of its calls with it: they fail, and the waiting ones go elsewhere.
+  worker.on('error', (error) => {
+    threads.splice(threads.indexOf(thread), 1);
+    for (const task of thread.calls.values()) task.reject(error);
+    for (let free = leastBusyThread(); free && queue.length > 0; free = leastBusyThread()) {
+      send(free, queue.shift() as Task);
+    }
+  });
+  // A thread keeps the process alive while it has calls to answer, and not while it waits for work.
+  worker.unref();
+  threads.push(thread);
+  return thread;
 }
 
-/** Runs one argon2 call on a hashing thread, or once one is free. */
+function send(thread: HashingThread, task: Task): void {
+  const id = nextId++;
+  if (thread.calls.size === 0) thread.worker.ref();
+  thread.calls.set(id, task);
+  thread.worker.postMessage({ id, ...task.request });
+}
+
+/** The thread with the fewest calls (a new one while the process has fewer than its share), if it has room. */
+function leastBusyThread(): HashingThread | undefined {
+  let least: HashingThread | undefined;
+  for (const thread of threads) if (!least || thread.calls.size < least.calls.size) least = thread;
+  if ((!least || least.calls.size > 0) && threads.length < hashingThreads()) return startThread();
+  return least && least.calls.size < callsPerThread ? least : undefined;
+}
+
+/** Runs one argon2 call on a hashing thread, or once one has room. */
 export function onHashingThread<T>(request: Call): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const task: Task = { request, resolve: resolve as (value: unknown) => void, reject };
-    const thread = idle.pop() ?? (started < hashingThreads() ? startThread() : undefined);
-    if (thread) runOn(thread, task);
+    const thread = leastBusyThread();
+    if (thread) send(thread, task);
     else queue.push(task);
   });
 }
