@@ -52,10 +52,16 @@ function startThread(): HashingThread {
     const next = queue.shift();
     if (next) send(thread, next);
   });
-  // A thread that failed takes none of its calls with it: they fail, and the waiting ones go elsewhere.
+  // A thread that stops (it failed, or ran out of memory) takes none of its calls with it: they fail
+  // with its fault, and the waiting ones go to the other threads, or to one started in its place.
+  let fault: Error | undefined;
   worker.on('error', (error) => {
+    fault = error;
+  });
+  worker.on('exit', () => {
     threads.splice(threads.indexOf(thread), 1);
-    for (const task of thread.calls.values()) task.reject(error);
+    for (const task of thread.calls.values()) task.reject(fault ?? new Error('a hashing thread stopped'));
+    thread.calls.clear();
     for (let free = leastBusyThread(); free && queue.length > 0; free = leastBusyThread()) {
       send(free, queue.shift() as Task);
     }
