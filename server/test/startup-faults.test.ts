@@ -31,7 +31,8 @@ function start(
       stderr += chunk;
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
-    child.on('exit', (status) => {
+    // Once its output is all read: the process may end before its last line has come through.
+    child.on('close', (status) => {
       clearTimeout(timer);
       resolve({ status, stdout, stderr });
     });
