@@ -13,7 +13,7 @@ const decodableFormats = new Set(['jpeg', 'png', 'webp']);
 const maxInputPixels = 200_000_000;
 
 // Pictures are decoded one at a time in each process, on a thread of libuv's pool; password hashing
-// has threads of its own (see thread-pool.ts), so uploads and sign-ins never wait for each other.
+// has threads of its own (see security/hashing-threads.ts), so uploads and sign-ins never wait for each other.
 let lastPicture: Promise<unknown> = Promise.resolve();
 function inTurn<T>(work: () => Promise<T>): Promise<T> {
   const result = lastPicture.then(work, work);
