@@ -49,8 +49,7 @@ function startThread(): HashingThread {
     if (thread.calls.size === 0) worker.unref();
     if (reply.error === undefined) task.resolve(reply.value);
     else task.reject(new Error(reply.error));
-    const next = queue.shift();
-    if (next) send(thread, next);
+    sendQueued();
   });
   // A thread that stops (it failed, or ran out of memory) takes none of its calls with it: they fail
   // with its fault, and the waiting ones go to the other threads, or to one started in its place.
@@ -61,10 +60,7 @@ function startThread(): HashingThread {
   worker.on('exit', () => {
     threads.splice(threads.indexOf(thread), 1);
     for (const task of thread.calls.values()) task.reject(fault ?? new Error('a hashing thread stopped'));
-    thread.calls.clear();
-    for (let free = leastBusyThread(); free && queue.length > 0; free = leastBusyThread()) {
-      send(free, queue.shift() as Task);
-    }
+    sendQueued();
   });
   // A thread keeps the process alive while it has calls to answer, and not while it waits for work.
   worker.unref();
@@ -77,6 +73,15 @@ function send(thread: HashingThread, task: Task): void {
   if (thread.calls.size === 0) thread.worker.ref();
   thread.calls.set(id, task);
   thread.worker.postMessage({ id, ...task.request });
+}
+
+/** Sends the waiting calls, in order, to the threads that have room. */
+function sendQueued(): void {
+  while (queue.length > 0) {
+    const free = leastBusyThread();
+    if (!free) return;
+    send(free, queue.shift() as Task);
+  }
 }
 
 /** The thread with the fewest calls (a new one while the process has fewer than its share), if it has room. */
