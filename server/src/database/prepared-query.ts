@@ -7,6 +7,25 @@ import type { Transaction } from './transaction.js';
 /** Stands for the value of `args[name]`, given only when the query runs. */
 export type Placeholder<Args> = <Name extends keyof Args & string>(name: Name) => Args[Name];
 
+/** A query compiled once with stand-ins, and the parameters of one run with the values given. */
+function compiledWithStandIns<Args extends object, Row>(build: (arg: Placeholder<Args>) => Compilable<Row>) {
+  const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;
+  // The stand-in is a text that no real value can be; it tells where each value goes among the parameters.
+  const compiled = build(<Name extends keyof Args & string>(name: Name) => `${marker}${name}` as Args[Name]).compile();
+  const fixedValues = compiled.parameters;
+  const names = fixedValues.map((value) =>
+    typeof value === 'string' && value.startsWith(marker) ? (value.slice(marker.length) as keyof Args) : undefined,
+  );
+  const parametersFor = (args: Args) =>
+    names.map((name, index) => {
+      if (name === undefined) return fixedValues[index];
+      if (!Object.hasOwn(args, name)) throw new Error(`no value for "${String(name)}" in a prepared query`);
+      return args[name];
+    });
+  const withValues = (args: Args): CompiledQuery<Row> => ({ ...compiled, parameters: parametersFor(args) });
+  return { compiled, parametersFor, withValues };
+}
+
 /**
  * A query that Kysely builds and compiles once, to run many times with new values. Building and
  * compiling take far longer than running the small indexed queries of the hot paths, so those
@@ -23,25 +42,10 @@ export function preparedQuery<Args extends object, Row>(
   { db, sqliteReads: sqlite, pool, observeQuery }: DatabaseHandle,
   build: (arg: Placeholder<Args>) => Compilable<Row>,
 ): (args: Args, trx?: Transaction) => Promise<Row[]> {
-  const marker = `\u0000arg:${Math.random().toString(36).slice(2)}:`;
-  // The stand-in is a text that no real value can be; it tells where each value goes among the parameters.
-  const compiled = build(<Name extends keyof Args & string>(name: Name) => `${marker}${name}` as Args[Name]).compile();
-  const fixedValues = compiled.parameters;
-  const names = fixedValues.map((value) =>
-    typeof value === 'string' && value.startsWith(marker) ? (value.slice(marker.length) as keyof Args) : undefined,
-  );
-  const parametersFor = (args: Args) =>
-    names.map((name, index) => {
-      if (name === undefined) return fixedValues[index];
-      if (!Object.hasOwn(args, name)) throw new Error(`no value for "${String(name)}" in a prepared query`);
-      return args[name];
-    });
+  const { compiled, parametersFor, withValues } = compiledWithStandIns(build);
   // Kysely times what goes through it; what runs straight on the connection is timed here.
   const observe = (started: number, failed: boolean) => observeQuery?.((performance.now() - started) / 1000, failed);
-  const viaKysely = async (args: Args, trx?: Transaction) => {
-    const query: CompiledQuery<Row> = { ...compiled, parameters: parametersFor(args) };
-    return (await (trx ?? db).executeQuery(query)).rows;
-  };
+  const viaKysely = async (args: Args, trx?: Transaction) => (await (trx ?? db).executeQuery(withValues(args))).rows;
   if (pool) {
     const name = `kerbwise_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
     return async (args, trx) => {
@@ -83,4 +87,17 @@ export function preparedQuery<Args extends object, Row>(
       return row as Row;
     });
   };
+}
+
+/**
+ * A statement that writes, built and compiled once as `preparedQuery`'s are (its stand-ins follow
+ * the same rule), and run in the caller's transaction. On SQLite a transaction holds the one write
+ * lock of every process of the service from its first statement to its commit; the statements of
+ * the frequent writes are not built while the others wait.
+ */
+export function preparedWrite<Args extends object, Row>(
+  build: (arg: Placeholder<Args>) => Compilable<Row>,
+): (args: Args, trx: Transaction) => Promise<Row[]> {
+  const { withValues } = compiledWithStandIns(build);
+  return async (args, trx) => (await trx.executeQuery(withValues(args))).rows;
 }

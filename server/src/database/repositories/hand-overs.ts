@@ -40,7 +40,12 @@ export type Ending = { spotIds: number[] } | { claimerId: number; spotId?: numbe
  * has already run out keeps its missing end, which is what makes it a no-show.
  */
 export async function endLiveHandOvers(trx: Transaction, which: Ending, now: number): Promise<void> {
-  await trx
+  await liveHandOversEnding(trx, which, now).execute();
+}
+
+/** The statement of `endLiveHandOvers`, for a transaction or to be prepared. */
+export function liveHandOversEnding(db: Kysely<Database>, which: Ending, now: number) {
+  return db
     .updateTable('hand_overs')
     .set({ ended_at: now })
     .where('ended_at', 'is', null)
@@ -49,8 +54,7 @@ export async function endLiveHandOvers(trx: Transaction, which: Ending, now: num
       if ('spotIds' in which) return eb('spot_id', 'in', which.spotIds);
       const ofClaimer = eb('claimer_id', '=', which.claimerId);
       return which.spotId === undefined ? ofClaimer : eb.and([ofClaimer, eb('spot_id', '=', which.spotId)]);
-    })
-    .execute();
+    });
 }
 
 /** Whether the hand-over's claim still holds its spot. */

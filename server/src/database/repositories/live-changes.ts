@@ -1,7 +1,8 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle, Engine } from '../connection.js';
+import { type Placeholder, preparedWrite } from '../prepared-query.js';
 import type { Database, LiveChangesTable } from '../schema.js';
-import type { Transaction } from '../transaction.js';
+import { type Transaction, withinTransaction } from '../transaction.js';
 
 /** A spot as a change names it: enough to tell which maps show it, after the spot itself is gone. */
 export interface SpotMark {
@@ -31,7 +32,12 @@ export interface DueAlert {
   spotPublicId: string;
 }
 
-function rowOf(change: LiveChange, now: number) {
+type ChangeRow = Pick<
+  Selectable<LiveChangesTable>,
+  'created_at' | 'kind' | 'spot_id' | 'spot_public_id' | 'lat' | 'lng' | 'is_free' | 'user_id' | 'stream_key'
+>;
+
+function rowOf(change: LiveChange, now: number): ChangeRow {
   const base = { created_at: now, spot_id: null, spot_public_id: null, lat: null, lng: null, is_free: null };
   if (change.kind === 'end') return { ...base, kind: change.kind, user_id: null, stream_key: change.streamKey };
   const { spot } = change;
@@ -81,18 +87,35 @@ export class LiveChangeRepository {
 
   private readonly engine: Engine;
 
+  // Nearly every write of spots and claims writes a change, while it holds the write lock on SQLite:
+  // the statement is prepared once.
+  private readonly insert;
+
   constructor(handle: DatabaseHandle) {
-    this.db = handle.db;
+    const { db } = handle;
+    this.db = db;
     this.engine = handle.engine;
+    this.insert = preparedWrite((arg: Placeholder<ChangeRow>) =>
+      db.insertInto('live_changes').values({
+        created_at: arg('created_at'),
+        kind: arg('kind'),
+        spot_id: arg('spot_id'),
+        spot_public_id: arg('spot_public_id'),
+        lat: arg('lat'),
+        lng: arg('lng'),
+        is_free: arg('is_free'),
+        user_id: arg('user_id'),
+        stream_key: arg('stream_key'),
+      }),
+    );
   }
 
-  /** Writes the changes, in the caller's transaction when there is one. */
+  /** Writes the changes, in order, in the caller's transaction when there is one. */
   async append(changes: readonly LiveChange[], now: number, trx?: Transaction): Promise<void> {
     if (changes.length === 0) return;
-    await (trx ?? this.db)
-      .insertInto('live_changes')
-      .values(changes.map((change) => rowOf(change, now)))
-      .execute();
+    await withinTransaction(this.db, trx, async (trx) => {
+      for (const change of changes) await this.insert(rowOf(change, now), trx);
+    });
   }
 
   /**

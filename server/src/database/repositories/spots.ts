@@ -1,9 +1,9 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
 import type { DatabaseHandle, Engine } from '../connection.js';
-import { type Placeholder, preparedQuery } from '../prepared-query.js';
+import { type Placeholder, preparedQuery, preparedWrite } from '../prepared-query.js';
 import type { Database, SpotsTable, UsersTable } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
-import { endLiveHandOvers } from './hand-overs.js';
+import { liveHandOversEnding } from './hand-overs.js';
 import type { SpotMark } from './live-changes.js';
 import { type AccessGrant, accessGrantOf, accessGrantQuery } from './sessions.js';
 
@@ -181,6 +181,100 @@ function foundSpotOf(row: SearchRow): FoundSpot {
   };
 }
 
+/** The columns of a new spot, as the announcement's prepared insert takes them. */
+interface NewSpotRow {
+  public_id: string;
+  user_id: number;
+  car_label: string | null;
+  lat: number;
+  lng: number;
+  is_free: number;
+  leaves_at: number;
+  expires_at: number;
+  created_at: number;
+  is_unconfirmed: number;
+}
+
+interface OfferEnding {
+  spotId: number;
+  now: number;
+}
+
+/**
+ * The statements of announcing a spot and of ending an offer, prepared once: on SQLite they run
+ * while their transaction holds the write lock that every process of the service waits for.
+ */
+function offerStatements(handle: DatabaseHandle) {
+  const { db } = handle;
+  return {
+    // The driver's announcements take their turn on the driver's row; SQLite runs one writing transaction at a time anyway.
+    driverTurn:
+      handle.engine === 'postgres'
+        ? preparedQuery(handle, (arg: Placeholder<{ userId: number }>) =>
+            db.selectFrom('users').select('id').where('id', '=', arg('userId')).forNoKeyUpdate(),
+          )
+        : undefined,
+    currentOffer: preparedQuery(handle, (arg: Placeholder<{ userId: number }>) =>
+      db.selectFrom('spots').select(['id', 'expires_at']).where('current_offer_of', '=', arg('userId')),
+    ),
+    insertSpot: preparedWrite((arg: Placeholder<NewSpotRow>) =>
+      db
+        .insertInto('spots')
+        .values({
+          public_id: arg('public_id'),
+          user_id: arg('user_id'),
+          car_label: arg('car_label'),
+          lat: arg('lat'),
+          lng: arg('lng'),
+          is_free: arg('is_free'),
+          leaves_at: arg('leaves_at'),
+          expires_at: arg('expires_at'),
+          created_at: arg('created_at'),
+          current_offer_of: arg('user_id'),
+          is_unconfirmed: arg('is_unconfirmed'),
+        })
+        .returning('id'),
+    ),
+    insertPosition: preparedWrite((arg: Placeholder<{ id: number; lat: number; lng: number }>) =>
+      db
+        .insertInto('spot_positions')
+        .values({ id: arg('id'), min_lat: arg('lat'), max_lat: arg('lat'), min_lng: arg('lng'), max_lng: arg('lng') }),
+    ),
+    endHandOvers: preparedWrite((arg: Placeholder<OfferEnding>) =>
+      liveHandOversEnding(db, { spotIds: [arg('spotId')] }, arg('now')),
+    ),
+    endSpot: preparedWrite((arg: Placeholder<OfferEnding>) =>
+      db.updateTable('spots').set({ expires_at: arg('now'), current_offer_of: null }).where('id', '=', arg('spotId')),
+    ),
+    dropPosition: preparedWrite((arg: Placeholder<{ spotId: number }>) =>
+      db.deleteFrom('spot_positions').where('id', '=', arg('spotId')),
+    ),
+    dropClaims: preparedWrite((arg: Placeholder<{ spotId: number }>) =>
+      db.deleteFrom('claims').where('spot_id', '=', arg('spotId')),
+    ),
+    mark: preparedQuery(handle, (arg: Placeholder<{ spotId: number }>) =>
+      db.selectFrom('spots').select(markColumns).where('id', '=', arg('spotId')),
+    ),
+  };
+}
+
+const markColumns = ['id', 'public_id', 'lat', 'lng', 'is_free', 'user_id'] as const;
+
+type MarkRow = Pick<Selectable<SpotsTable>, (typeof markColumns)[number]>;
+
+/** A spot as live changes name it, with its driver; undefined once its position is forgotten. */
+function markOf(row: MarkRow): (SpotMark & { driverId: number }) | undefined {
+  if (row.lat === null || row.lng === null) return undefined;
+  return {
+    spotId: Number(row.id),
+    publicId: row.public_id,
+    lat: row.lat,
+    lng: row.lng,
+    isFree: row.is_free === 1,
+    driverId: Number(row.user_id),
+  };
+}
+
 /**
  * Announced spots. Positions of the announcements still standing are kept in `spot_positions`, an
  * R*Tree (SQLite) or a GiST-indexed table (PostgreSQL), so that a search touches only the spots in
@@ -192,6 +286,8 @@ export class SpotRepository {
   private readonly accessQuery;
 
   private readonly searchForTokenQuery;
+
+  private readonly offers;
 
   private readonly db: Kysely<Database>;
 
@@ -207,6 +303,7 @@ export class SpotRepository {
     this.accessQuery = preparedQuery(handle, (arg: Placeholder<{ accessHash: string }>) =>
       accessGrantQuery(db, arg('accessHash')),
     );
+    this.offers = offerStatements(handle);
     // The token's pair and the spots in one statement: the search's own round trip checks the token.
     // SQLite, in the process, asks twice for nothing (and has no lateral joins).
     this.searchForTokenQuery =
@@ -309,23 +406,18 @@ export class SpotRepository {
    */
   replaceActive(spot: NewSpot, now: number, trx?: Transaction): Promise<{ spotId: number; ended: SpotMark[] }> {
     return withinTransaction(this.db, trx, async (trx) => {
-      // SQLite runs one writing transaction at a time anyway.
-      if (this.engine === 'postgres') {
-        await trx.selectFrom('users').select('id').where('id', '=', spot.userId).forNoKeyUpdate().execute();
-      }
-      const earlier = await trx
-        .selectFrom('spots')
-        .select(['id', 'expires_at'])
-        .where('current_offer_of', '=', spot.userId)
-        .executeTakeFirst();
+      const { offers } = this;
+      await offers.driverTurn?.({ userId: spot.userId }, trx);
+      const [earlier] = await offers.currentOffer({ userId: spot.userId }, trx);
       let ended: SpotMark[] = [];
       if (earlier) {
-        if (earlier.expires_at > now) ended = await this.endOffers([Number(earlier.id)], now, trx);
-        else await trx.updateTable('spots').set({ current_offer_of: null }).where('id', '=', earlier.id).execute();
+        if (earlier.expires_at > now) {
+          const mark = await this.closeOffer(Number(earlier.id), now, trx);
+          ended = mark ? [mark] : [];
+        } else await trx.updateTable('spots').set({ current_offer_of: null }).where('id', '=', earlier.id).execute();
       }
-      const row = await trx
-        .insertInto('spots')
-        .values({
+      const [row] = await offers.insertSpot(
+        {
           public_id: spot.publicId,
           user_id: spot.userId,
           car_label: spot.carLabel,
@@ -335,16 +427,12 @@ export class SpotRepository {
           leaves_at: spot.leavesAt,
           expires_at: spot.expiresAt,
           created_at: now,
-          current_offer_of: spot.userId,
           is_unconfirmed: spot.isUnconfirmed ? 1 : 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      await trx
-        .insertInto('spot_positions')
-        .values({ id, min_lat: spot.lat, max_lat: spot.lat, min_lng: spot.lng, max_lng: spot.lng })
-        .execute();
+        },
+        trx,
+      );
+      const id = Number(row!.id);
+      await offers.insertPosition({ id, lat: spot.lat, lng: spot.lng }, trx);
       return { spotId: id, ended };
     });
   }
@@ -490,7 +578,7 @@ export class SpotRepository {
     return withinTransaction(this.db, trx, async (trx) => {
       const spot = await this.findOffered(publicId, now, trx);
       if (!spot || spot.driverId !== userId) return undefined;
-      return (await this.endOffers([spot.id], now, trx))[0];
+      return this.closeOffer(spot.id, now, trx);
     });
   }
 
@@ -498,41 +586,26 @@ export class SpotRepository {
   async endOffer(id: number, now: number, trx?: Transaction): Promise<void> {
     await withinTransaction(this.db, trx, async (trx) => {
       const offered = await trx.selectFrom('spots').select('id').where('id', '=', id).where('expires_at', '>', now);
-      if (await offered.executeTakeFirst()) await this.endOffers([id], now, trx);
+      if (await offered.executeTakeFirst()) await this.closeOffer(id, now, trx);
     });
   }
 
-  /** Spots that stop being offered leave every search at once, and take their claims with them. */
-  private async endOffers(ids: number[], now: number, trx: Transaction): Promise<SpotMark[]> {
-    await endLiveHandOvers(trx, { spotIds: ids }, now);
-    await trx.updateTable('spots').set({ expires_at: now, current_offer_of: null }).where('id', 'in', ids).execute();
-    await trx.deleteFrom('spot_positions').where('id', 'in', ids).execute();
-    await trx.deleteFrom('claims').where('spot_id', 'in', ids).execute();
-    return this.marksOf(ids, trx);
+  /** A spot that stops being offered leaves every search at once, and takes its claim with it. */
+  private async closeOffer(spotId: number, now: number, trx: Transaction): Promise<SpotMark | undefined> {
+    const { offers } = this;
+    await offers.endHandOvers({ spotId, now }, trx);
+    await offers.endSpot({ spotId, now }, trx);
+    await offers.dropPosition({ spotId }, trx);
+    await offers.dropClaims({ spotId }, trx);
+    const [row] = await offers.mark({ spotId }, trx);
+    return row && markOf(row);
   }
 
   /** The spots as live changes name them, with their drivers; spots whose position is forgotten are left out. */
   async marksOf(ids: readonly number[], trx?: Transaction): Promise<(SpotMark & { driverId: number })[]> {
     if (ids.length === 0) return [];
-    const rows = await (trx ?? this.db)
-      .selectFrom('spots')
-      .select(['id', 'public_id', 'lat', 'lng', 'is_free', 'user_id'])
-      .where('id', 'in', ids)
-      .execute();
-    return rows.flatMap((row) =>
-      row.lat === null || row.lng === null
-        ? []
-        : [
-            {
-              spotId: Number(row.id),
-              publicId: row.public_id,
-              lat: row.lat,
-              lng: row.lng,
-              isFree: row.is_free === 1,
-              driverId: Number(row.user_id),
-            },
-          ],
-    );
+    const rows = await (trx ?? this.db).selectFrom('spots').select(markColumns).where('id', 'in', ids).execute();
+    return rows.flatMap((row) => markOf(row) ?? []);
   }
 
   /**

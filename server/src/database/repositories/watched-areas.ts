@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
-import type { DatabaseHandle, Engine } from '../connection.js';
+import type { DatabaseHandle } from '../connection.js';
+import { type Placeholder, preparedQuery } from '../prepared-query.js';
 import type { Database } from '../schema.js';
 import { type Transaction, withinTransaction } from '../transaction.js';
 import type { Box } from './spots.js';
@@ -17,11 +18,37 @@ export interface WatchedArea {
 export class WatchedAreaRepository {
   private readonly db: Kysely<Database>;
 
-  private readonly engine: Engine;
+  // Every announcement asks, while it holds the write lock on SQLite: the query is prepared once.
+  private readonly watchingQuery;
 
   constructor(handle: DatabaseHandle) {
-    this.db = handle.db;
-    this.engine = handle.engine;
+    const { db, engine } = handle;
+    this.db = db;
+    this.watchingQuery = preparedQuery(
+      handle,
+      (arg: Placeholder<{ lat: number; lng: number; now: number; quietSince: number }>) => {
+        const query = db
+          .selectFrom('watched_area_boxes')
+          .innerJoin('watched_areas', 'watched_areas.user_id', 'watched_area_boxes.id')
+          .selectAll()
+          .where('watched_areas.watching_until', '>', arg('now'))
+          .where((eb) =>
+            eb.or([
+              eb('watched_areas.last_alert_at', 'is', null),
+              eb('watched_areas.last_alert_at', '<=', arg('quietSince')),
+            ]),
+          );
+        return engine === 'postgres'
+          ? query.where(
+              sql<boolean>`box(point(watched_area_boxes.min_lng, watched_area_boxes.min_lat), point(watched_area_boxes.max_lng, watched_area_boxes.max_lat)) @> point(${arg('lng')}::float8, ${arg('lat')}::float8)`,
+            )
+          : query
+              .where('watched_area_boxes.min_lat', '<=', arg('lat'))
+              .where('watched_area_boxes.max_lat', '>=', arg('lat'))
+              .where('watched_area_boxes.min_lng', '<=', arg('lng'))
+              .where('watched_area_boxes.max_lng', '>=', arg('lng'));
+      },
+    );
   }
 
   /** Watches the area instead of the driver's earlier one; the time of the driver's last alert stays. */
@@ -75,26 +102,7 @@ export class WatchedAreaRepository {
    * indexed look-up. The corners and the kinds asked for are the caller's to check.
    */
   async watching(point: { lat: number; lng: number }, now: number, quietSince: number, trx?: Transaction) {
-    const db = trx ?? this.db;
-    let query = db
-      .selectFrom('watched_area_boxes')
-      .innerJoin('watched_areas', 'watched_areas.user_id', 'watched_area_boxes.id')
-      .selectAll()
-      .where('watched_areas.watching_until', '>', now)
-      .where((eb) =>
-        eb.or([eb('watched_areas.last_alert_at', 'is', null), eb('watched_areas.last_alert_at', '<=', quietSince)]),
-      );
-    query =
-      this.engine === 'postgres'
-        ? query.where(
-            sql<boolean>`box(point(watched_area_boxes.min_lng, watched_area_boxes.min_lat), point(watched_area_boxes.max_lng, watched_area_boxes.max_lat)) @> point(${point.lng}::float8, ${point.lat}::float8)`,
-          )
-        : query
-            .where('watched_area_boxes.min_lat', '<=', point.lat)
-            .where('watched_area_boxes.max_lat', '>=', point.lat)
-            .where('watched_area_boxes.min_lng', '<=', point.lng)
-            .where('watched_area_boxes.max_lng', '>=', point.lng);
-    const rows = await query.execute();
+    const rows = await this.watchingQuery({ ...point, now, quietSince }, trx);
     return rows.map((row) => this.areaOf(row));
   }
 
