@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
 import { migrateToLatest } from '../src/database/migrations/index.js';
+import { type Placeholder, preparedQuery } from '../src/database/prepared-query.js';
 
 // The writes of one process that queue up share SQLite's write lock and one commit; each must still
 // stand or fall on its own, and none may be acknowledged before it is on disk.
@@ -135,4 +136,53 @@ describe('SQLite writes of several processes on one file', () => {
       expect(at).toBe(backlog);
     }
   });
+
+  // A process busy serving runs its timers late; its reads still come by, and each lets the waiting write try.
+  it.each([
+    {
+      read: 'a read through Kysely',
+      readWith: (handle: DatabaseHandle) => handle.db.selectFrom('users').select('id').execute(),
+    },
+    {
+      read: 'a prepared read',
+      readWith: (handle: DatabaseHandle) =>
+        preparedQuery(handle, (arg: Placeholder<{ id: number }>) =>
+          handle.db.selectFrom('users').select('id').where('id', '=', arg('id')),
+        )({ id: 1 }),
+    },
+  ])(
+    'a write that waits for the lock another process held tries again at $read, before its pause is over',
+    async ({ readWith }) => {
+      const handle = openDatabase(url, { sharedWithProcesses: true });
+      handles.push(handle);
+      const otherProcess = new SqliteDatabase(path.join(dir, 'kerbwise.sqlite'));
+      const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+      const realTimeout = globalThis.setTimeout;
+      const longerThanAnyPause = () => new Promise((resolve) => realTimeout(resolve, 10));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        otherProcess.exec('begin immediate');
+        let written = false;
+        const write = handle.db
+          .insertInto('attempt_counters')
+          .values({ key: 'waited', count: 1, window_ends_at: 1 })
+          .execute()
+          .then(() => {
+            written = true;
+          });
+        await nextTurn();
+        otherProcess.exec('commit');
+        await longerThanAnyPause();
+        // Its pause is over, but runs on a timer that never fires here.
+        expect(written).toBe(false);
+        await readWith(handle);
+        await nextTurn();
+        expect(written).toBe(true);
+        await write;
+      } finally {
+        vi.useRealTimers();
+        otherProcess.close();
+      }
+    },
+  );
 });

@@ -18,6 +18,8 @@ export interface DatabaseHandle {
   sqlite?: SqliteDatabase.Database;
   /** The SQLite connection under `db` that plain reads run on, for statements prepared once (see `preparedQuery`). */
   sqliteReads?: SqliteDatabase.Database;
+  /** Called by reads that run straight on `sqliteReads`: a write waiting for SQLite's write lock tries for it now. */
+  tryWaitingWrite?: () => void;
   /** Whether the SQLite file still keeps what is written to it. */
   sqliteFile?: SqliteFileGuard;
   /** The PostgreSQL pool under `db`, for named statements that each connection plans once. */
@@ -132,7 +134,15 @@ export function openDatabase(
       sharedWithProcesses,
     );
     const db = new Kysely<Database>({ dialect, log: kyselyLog(observeQuery) });
-    return { db, engine: 'sqlite', sqlite, sqliteReads: reads, sqliteFile, observeQuery };
+    return {
+      db,
+      engine: 'sqlite',
+      sqlite,
+      sqliteReads: reads,
+      tryWaitingWrite: dialect.tryWaitingWrite,
+      sqliteFile,
+      observeQuery,
+    };
   }
   const pool = new (postgresClient().Pool)({
     connectionString: url,

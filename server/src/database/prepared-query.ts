@@ -39,7 +39,7 @@ function compiledWithStandIns<Args extends object, Row>(build: (arg: Placeholder
  * of an `in` list, a `sql` template value), never as an identifier or a whole list.
  */
 export function preparedQuery<Args extends object, Row>(
-  { db, sqliteReads: sqlite, pool, observeQuery }: DatabaseHandle,
+  { db, sqliteReads: sqlite, tryWaitingWrite, pool, observeQuery }: DatabaseHandle,
   build: (arg: Placeholder<Args>) => Compilable<Row>,
 ): (args: Args, trx?: Transaction) => Promise<Row[]> {
   const { compiled, parametersFor, withValues } = compiledWithStandIns(build);
@@ -70,6 +70,7 @@ export function preparedQuery<Args extends object, Row>(
   return async (args, trx) => {
     // Inside a transaction the connection belongs to it: run in the transaction, or wait for Kysely to hand it over.
     if (trx || sqlite.inTransaction) return viaKysely(args, trx);
+    tryWaitingWrite?.();
     let rows: unknown[][];
     const started = performance.now();
     try {

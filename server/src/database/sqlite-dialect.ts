@@ -35,15 +35,17 @@ export function isBusy(error: unknown): boolean {
   );
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** Runs a statement again while the file is busy; it failed without effect, so trying again is safe. */
-async function patiently<T>(run: () => T): Promise<T> {
+async function patiently<T>(run: () => T, pause = sleep): Promise<T> {
   const deadline = Date.now() + patienceMs;
   for (let attempt = 0; ; attempt++) {
     try {
       return run();
     } catch (error) {
       if (!isBusy(error) || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(longestPauseMs, 2 ** attempt)));
+      await pause(Math.random() * Math.min(longestPauseMs, 2 ** attempt));
     }
   }
 }
@@ -125,12 +127,35 @@ class Writer {
   private batch: WriteBatch | undefined;
   /** Whether the next batch lets the other processes try for the lock first. */
   private yieldsNext = false;
+  /** The pause of the turn's holder, who waits for the busy file: when it is over, and how to end it. */
+  private waiting: { dueAt: number; wake: () => void } | undefined;
 
   constructor(
     readonly sqlite: SqliteDatabase.Database,
     private readonly guard: SqliteFileGuard,
     private readonly sharedWithProcesses: boolean,
   ) {}
+
+  /**
+   * Lets the write that waits for the busy file try again now, if its pause is over. A process busy
+   * serving runs its timers late: the lock that another process has let go would stay free until
+   * then, while this one's reads still come by.
+   */
+  tryWaitingNow(): void {
+    if (this.waiting && performance.now() >= this.waiting.dueAt) this.waiting.wake();
+  }
+
+  /** A pause between two tries of the turn's holder, which `tryWaitingNow` ends once it is due. */
+  private readonly pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        if (this.waiting?.wake === wake) this.waiting = undefined;
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.waiting = { dueAt: performance.now() + ms, wake };
+    });
 
   /** Runs a statement that writes, telling the guard when it failed. */
   write<T>(run: () => T): T {
@@ -150,7 +175,7 @@ class Writer {
         this.yieldsNext = false;
         await new Promise((resolve) => setTimeout(resolve, longestPauseMs));
       }
-      await patiently(() => this.sqlite.exec('begin immediate'));
+      await patiently(() => this.sqlite.exec('begin immediate'), this.pause);
       this.batch = new WriteBatch();
     }
     this.batch.members++;
@@ -187,7 +212,7 @@ class Writer {
   async alone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     this.commitBatch();
     this.guard.checkWritable();
-    const result = await patiently(() => this.write(() => execute<R>(this.sqlite, query)));
+    const result = await patiently(() => this.write(() => execute<R>(this.sqlite, query)), this.pause);
     this.guard.checkWritable();
     return result;
   }
@@ -236,7 +261,10 @@ class ConnectionUse implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const reads = SelectQueryNode.is(query.query);
     if (this.releaseTurn) return this.run<R>(query, reads);
-    if (reads) return patiently(() => execute<R>(this.reader, query));
+    if (reads) {
+      this.writer.tryWaitingNow();
+      return patiently(() => execute<R>(this.reader, query));
+    }
     const release = await this.writer.turns.take();
     if (!isPlainWrite(query)) {
       try {
@@ -292,16 +320,10 @@ class ConnectionUse implements DatabaseConnection {
 }
 
 class SharedSqliteDriver implements Driver {
-  private readonly writer: Writer;
-
   constructor(
-    sqlite: SqliteDatabase.Database,
+    private readonly writer: Writer,
     private readonly reader: SqliteDatabase.Database,
-    guard: SqliteFileGuard,
-    sharedWithProcesses: boolean,
-  ) {
-    this.writer = new Writer(sqlite, guard, sharedWithProcesses);
-  }
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -339,17 +361,23 @@ class SharedSqliteDriver implements Driver {
  * that went to a file no longer on disk (see SqliteFileGuard).
  */
 export class SharedSqliteDialect extends SqliteDialect {
+  private readonly writer: Writer;
+
   constructor(
-    private readonly sqlite: SqliteDatabase.Database,
+    sqlite: SqliteDatabase.Database,
     private readonly reader: SqliteDatabase.Database,
-    private readonly guard: SqliteFileGuard,
+    guard: SqliteFileGuard,
     /** Whether other processes of the service write to the file as well (see Writer). */
-    private readonly sharedWithProcesses = false,
+    sharedWithProcesses = false,
   ) {
     super({ database: sqlite });
+    this.writer = new Writer(sqlite, guard, sharedWithProcesses);
   }
 
+  /** For reads that run straight on the reading connection: see `Writer.tryWaitingNow`. */
+  readonly tryWaitingWrite = (): void => this.writer.tryWaitingNow();
+
   override createDriver(): Driver {
-    return new SharedSqliteDriver(this.sqlite, this.reader, this.guard, this.sharedWithProcesses);
+    return new SharedSqliteDriver(this.writer, this.reader);
   }
 }

@@ -244,7 +244,10 @@ function offerStatements(handle: DatabaseHandle) {
       liveHandOversEnding(db, { spotIds: [arg('spotId')] }, arg('now')),
     ),
     endSpot: preparedWrite((arg: Placeholder<OfferEnding>) =>
-      db.updateTable('spots').set({ expires_at: arg('now'), current_offer_of: null }).where('id', '=', arg('spotId')),
+      db
+        .updateTable('spots')
+        .set({ expires_at: arg('now'), current_offer_of: null })
+        .where('id', '=', arg('spotId')),
     ),
     dropPosition: preparedWrite((arg: Placeholder<{ spotId: number }>) =>
       db.deleteFrom('spot_positions').where('id', '=', arg('spotId')),
