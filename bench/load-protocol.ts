@@ -28,7 +28,10 @@ export interface WorkerTask {
   perSecond?: number;
 }
 
+/** Failed requests by what went wrong: the status of a reply other than 200, or "no reply". */
+export type Failures = Record<string, number>;
+
 export interface ShareReport {
   latencies: Float64Array;
-  failures: number;
+  failures: Failures;
 }

@@ -1,15 +1,18 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { LoadRequest, ShareReport, WorkerTask } from './load-protocol.js';
+import type { Failures, LoadRequest, ShareReport, WorkerTask } from './load-protocol.js';
 
 /** Keeps each share's keep-alive connections busy until the deadline and times every reply. */
 async function drive(task: WorkerTask): Promise<ShareReport[]> {
   const connectionCount = task.shares.reduce((sum, share) => sum + share.connections, 0);
   const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, connectionCount) });
-  const reports = task.shares.map(() => ({ latencies: [] as number[], failures: 0 }));
+  const reports = task.shares.map(() => ({ latencies: [] as number[], failures: {} as Failures }));
+  const fail = (failures: Failures, kind: string) => {
+    failures[kind] = (failures[kind] ?? 0) + 1;
+  };
   let next = task.firstBody;
   const wallClock = () => performance.timeOrigin + performance.now();
-  const once = (request: LoadRequest, report: { latencies: number[]; failures: number }, due = wallClock()) =>
+  const once = (request: LoadRequest, report: { latencies: number[]; failures: Failures }, due = wallClock()) =>
     new Promise<void>((resolve) => {
       const body = request.bodies ? request.bodies[next++ % request.bodies.length] : undefined;
       const outgoing = http.request(
@@ -33,13 +36,13 @@ async function drive(task: WorkerTask): Promise<ShareReport[]> {
           response.resume();
           response.on('end', () => {
             report.latencies.push(wallClock() - due);
-            if (response.statusCode !== 200) report.failures++;
+            if (response.statusCode !== 200) fail(report.failures, String(response.statusCode));
             resolve();
           });
         },
       );
       outgoing.on('error', () => {
-        report.failures++;
+        fail(report.failures, 'no reply');
         resolve();
       });
       outgoing.end(body);

@@ -1,11 +1,13 @@
 import { Worker } from 'node:worker_threads';
-import type { LoadRequest, ShareReport, WorkerTask } from './load-protocol.js';
+import type { Failures, LoadRequest, ShareReport, WorkerTask } from './load-protocol.js';
 
 export type { LoadRequest };
 
 export interface LoadResult {
   requests: number;
   failures: number;
+  /** The failures by what went wrong (see `Failures`). */
+  failureKinds: Failures;
   perSecond: number;
   p50Ms: number;
   p99Ms: number;
@@ -47,9 +49,14 @@ function summary(reports: ShareReport[], durationMs: number): LoadResult {
     offset += report.latencies.length;
   }
   latencies.sort();
+  const failureKinds: Failures = {};
+  for (const report of reports) {
+    for (const [kind, count] of Object.entries(report.failures)) failureKinds[kind] = (failureKinds[kind] ?? 0) + count;
+  }
   return {
     requests: latencies.length,
-    failures: reports.reduce((sum, report) => sum + report.failures, 0),
+    failures: Object.values(failureKinds).reduce((sum, count) => sum + count, 0),
+    failureKinds,
     perSecond: (latencies.length / durationMs) * 1000,
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),

@@ -208,7 +208,7 @@ async function liveMap(store: Store, runtime: Runtime): Promise<number> {
       const result = await runPacedLoad(service.port, findSpots, rate, 1024, seconds * 1000);
       const drivers = rate * liveRepeatSeconds;
       console.log(
-        `  ${String(rate).padStart(6)} searches/s = ${drivers.toLocaleString('en').padStart(9)} drivers   answered ${result.perSecond.toFixed(0).padStart(6)}/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(8)} ms   ${result.failures} errors`,
+        `  ${String(rate).padStart(6)} searches/s = ${drivers.toLocaleString('en').padStart(9)} drivers   answered ${result.perSecond.toFixed(0).padStart(6)}/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(8)} ms   ${errorsText(result)}`,
       );
       if (result.p99Ms <= liveTargetP99Ms && result.failures === 0) held = drivers;
       // Far past the target, a higher rate only measures a longer queue.
@@ -223,8 +223,14 @@ async function liveMap(store: Store, runtime: Runtime): Promise<number> {
 
 // ---------------------------------------------------------------- figures
 
+/** "0 errors", or "3 errors (503: 2, no reply: 1)". */
+const errorsText = ({ failures, failureKinds }: LoadResult) => {
+  const kinds = Object.entries(failureKinds).map(([kind, count]) => `${kind}: ${count}`);
+  return `${failures} errors${kinds.length > 0 ? ` (${kinds.join(', ')})` : ''}`;
+};
+
 const row = (label: string, result: LoadResult) =>
-  `  ${label.padEnd(14)} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(7)} ms   ${result.failures} errors / ${result.requests}`;
+  `  ${label.padEnd(14)} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50Ms.toFixed(2).padStart(7)} ms   p99 ${result.p99Ms.toFixed(2).padStart(7)} ms   ${errorsText(result)} / ${result.requests}`;
 
 const heldText = (held: number) =>
   `${held.toLocaleString('en')}${held === liveRates.at(-1)! * liveRepeatSeconds ? ' or more' : ''}`;
