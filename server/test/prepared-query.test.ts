@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/database/connection.js';
 import { migrateToLatest } from '../src/database/migrations/index.js';
-import { type Placeholder, preparedQuery } from '../src/database/prepared-query.js';
+import { type Placeholder, preparedQuery, preparedWrite } from '../src/database/prepared-query.js';
 import { backends, freshDatabase, type TestDatabase } from './support/databases.js';
 
 describe.each(backends)('queries prepared once on %s', (backend) => {
@@ -52,6 +52,26 @@ describe.each(backends)('queries prepared once on %s', (backend) => {
       }),
     ).rejects.toThrow('roll back');
     expect(await during).toEqual([]);
+  });
+
+  it('writes in the transaction it is given: what it wrote goes with a rollback and stays with a commit', async () => {
+    const addMake = preparedWrite((arg: Placeholder<{ id: number; name: string }>) =>
+      handle.db
+        .insertInto('car_makes')
+        .values({ id: arg('id'), name: arg('name') })
+        .returning('id'),
+    );
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        expect(await addMake({ id: 9101, name: 'Rolled back' }, trx)).toEqual([{ id: 9101 }]);
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    await handle.db.transaction().execute(async (trx) => {
+      await addMake({ id: 9102, name: 'Kept' }, trx);
+      await addMake({ id: 9103, name: 'Kept too' }, trx);
+    });
+    expect((await makesBetween()({ from: 9100, to: 9199 })).map((row) => row.name)).toEqual(['Kept', 'Kept too']);
   });
 
   it.runIf(backend === 'postgres')(
