@@ -173,7 +173,7 @@ class Writer {
       this.guard.checkWritable();
       if (this.yieldsNext) {
         this.yieldsNext = false;
-        await new Promise((resolve) => setTimeout(resolve, longestPauseMs));
+        await sleep(longestPauseMs);
       }
       await patiently(() => this.sqlite.exec('begin immediate'), this.pause);
       this.batch = new WriteBatch();
