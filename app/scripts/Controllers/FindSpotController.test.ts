@@ -679,6 +679,18 @@ describe('the live map', () => {
   });
 });
 
+/** The feed the screen opened, through which the test hands it the stream's events. */
+async function feedOf(): Promise<LiveFeedOptionsAndFollow> {
+  const { Feeds } = (await import('./LiveFeed')) as unknown as { Feeds: LiveFeedOptionsAndFollow[] };
+  const feed = Feeds.at(-1);
+  if (!feed) throw new Error('the screen opened no live feed');
+  return feed;
+}
+type LiveFeedOptionsAndFollow = {
+  Options: import('./LiveFeed').LiveFeedOptions;
+  Follow: ReturnType<typeof vi.fn>;
+};
+
 describe('the hand-over on the way', () => {
   const bar = () => $('.js-handover-bar');
   const arrive = () => $<HTMLButtonElement>('.js-arrived-button');
@@ -861,6 +873,39 @@ describe('the hand-over on the way', () => {
     },
   );
 
+  it.each([
+    { news: 'the stream', reply: 'accepted' },
+    { news: 'a repeat search', reply: 'accepted' },
+    { news: 'the stream', reply: 'refused' },
+  ])(
+    'takes the spot leaving through $news while the outcome is on its way as its answer: $reply',
+    async ({ news, reply }) => {
+      const map = await onTheWay();
+      await arrived();
+      // The open card moved the spot to the edge of the view; the repeat searches around it.
+      map.setView([51.5001, -0.1201], 18, { animate: false });
+      let report = { resolve: (_: unknown) => {}, reject: (_: unknown) => {} };
+      vi.mocked(ParkingService.ReportHandOverPromise).mockImplementation(
+        () => new Promise((resolve, reject) => (report = { resolve, reject })),
+      );
+      $('.js-outcome-parked').click();
+      if (news === 'the stream')
+        (await feedOf()).Options.OnEvent({ Name: 'gone', Data: { ParkingSpotID: spot({}).ParkingSpotID } });
+      else {
+        await tick();
+        await answer({ HasParkingSpots: false, ParkingSpots: [] });
+      }
+      expect(step()).toBe('.js-handover-question');
+      if (reply === 'accepted') report.resolve(true);
+      else report.reject(new Error('The spot is no longer offered.'));
+      await settle();
+      expect(step()).toBe(reply === 'accepted' ? '.js-handover-done' : 'none');
+      expect(Components.Notification.Show).not.toHaveBeenCalledWith(
+        'The spot you were heading to is no longer offered',
+      );
+    },
+  );
+
   it('offers to rate the driver who left once the spot is handed over and gone from the map', async () => {
     await onTheWay();
     await arrived();
@@ -916,18 +961,6 @@ describe('the hand-over on the way', () => {
 describe('the live stream', () => {
   const markerElements = (map: MapHandle) => [...map.getContainer().querySelectorAll<HTMLElement>('.map-pin')];
   const openCard = (map: MapHandle) => map.getContainer().querySelector('.map-info-window .spot-card-car');
-
-  /** The feed the screen opened, through which the test hands it the stream's events. */
-  async function feedOf(): Promise<LiveFeedOptionsAndFollow> {
-    const { Feeds } = (await import('./LiveFeed')) as unknown as { Feeds: LiveFeedOptionsAndFollow[] };
-    const feed = Feeds.at(-1);
-    if (!feed) throw new Error('the screen opened no live feed');
-    return feed;
-  }
-  type LiveFeedOptionsAndFollow = {
-    Options: import('./LiveFeed').LiveFeedOptions;
-    Follow: ReturnType<typeof vi.fn>;
-  };
 
   it('follows the searched area and filters, and the area the driver moves the map to', async () => {
     const map = await mountedWithMap();

@@ -206,6 +206,16 @@ export default function FindSpotController() {
     handOver?.Follow(spot);
   }
 
+  /**
+   * The spot the driver is heading to has left the map. They are told so, unless it left because
+   * of what they have just said about the hand-over, whose reply may come after the news.
+   */
+  function headingToGone(SpotID: string): void {
+    const told = handOver?.IsReporting(SpotID) ?? false;
+    headTo(undefined);
+    if (!told) Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);
+  }
+
   /** Keeps the spot the driver is heading to; a reply that does not list it leaves it as it was. */
   function noteHeadingTo(spots: readonly SpotRecord[]): void {
     const claimed = spots.find((spot) => spot.IsClaimedByMe);
@@ -224,10 +234,8 @@ export default function FindSpotController() {
     for (const [SpotID, shown] of [...shownSpots]) {
       if (!listed.has(SpotID) && RegionContains(search.AreaPoints, shown.Record)) removeSpotPin(SpotID);
     }
-    if (headingTo && !listed.has(headingTo.ParkingSpotID) && searchCovers(search, headingTo)) {
-      headTo(undefined);
-      Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);
-    }
+    if (headingTo && !listed.has(headingTo.ParkingSpotID) && searchCovers(search, headingTo))
+      headingToGone(headingTo.ParkingSpotID);
     for (const spot of spots) updateSpot(spot);
     const added = spots.filter((spot) => !shownSpots.has(spot.ParkingSpotID));
     if (added.length > 0) addSpotPins(map, added);
@@ -321,10 +329,7 @@ export default function FindSpotController() {
   }
 
   function takeLiveGone(SpotID: string): void {
-    if (headingTo?.ParkingSpotID === SpotID) {
-      headTo(undefined);
-      Components.Notification.Show(Globals.Messages.ClaimedSpotNoLongerOffered);
-    }
+    if (headingTo?.ParkingSpotID === SpotID) headingToGone(SpotID);
     removeSpotPin(SpotID);
   }
 

@@ -30,6 +30,11 @@ export interface HandOverBar<Spot extends ClaimedSpot> {
   PositionChanged(): void;
   /** The page has left the view: no more reports. */
   Stop(): void;
+  /**
+   * The driver's word on how the hand-over of this spot went is on its way to the service: the spot
+   * leaving the map now is its answer arriving early, not news for the driver.
+   */
+  IsReporting(SpotID: string): boolean;
 }
 
 /**
@@ -64,6 +69,8 @@ export function CreateHandOverBar<Spot extends ClaimedSpot>(
   let step: Step = 'OnTheWay';
   /** The spots whose outcome this screen has reported: a late reply that still lists the claim brings no bar back. */
   const reported = new Set<string>();
+  /** The spot whose outcome is on its way; whether it left the map meanwhile, so that a failed report still ends the bar. */
+  let reporting: { readonly ParkingSpotID: string; gone: boolean } | undefined;
   let progress: PageRepeat | undefined;
 
   function show(): void {
@@ -132,15 +139,28 @@ export function CreateHandOverBar<Spot extends ClaimedSpot>(
   const report = OneAtATime((Outcome: HandOverOutcome) => {
     const claimed = spot;
     if (!claimed) return undefined;
-    return ParkingService.ReportHandOverPromise({ ParkingSpotID: claimed.ParkingSpotID, Outcome }).then(() => {
-      if (spot?.ParkingSpotID !== claimed.ParkingSpotID) return;
-      reported.add(claimed.ParkingSpotID);
-      step = 'Thanks';
-      if (thanks)
-        thanks.textContent = Outcome === 'parked' ? Globals.Messages.HandOverParked : Globals.Messages.HandOverReported;
-      show();
-      events.OnOutcomeReported(claimed, Outcome);
-    });
+    const sent = { ParkingSpotID: claimed.ParkingSpotID, gone: false };
+    reporting = sent;
+    return ParkingService.ReportHandOverPromise({ ParkingSpotID: claimed.ParkingSpotID, Outcome })
+      .then(
+        () => {
+          if (spot?.ParkingSpotID !== claimed.ParkingSpotID) return;
+          reported.add(claimed.ParkingSpotID);
+          step = 'Thanks';
+          if (thanks)
+            thanks.textContent =
+              Outcome === 'parked' ? Globals.Messages.HandOverParked : Globals.Messages.HandOverReported;
+          show();
+          events.OnOutcomeReported(claimed, Outcome);
+        },
+        (error: unknown) => {
+          if (sent.gone && spot?.ParkingSpotID === claimed.ParkingSpotID) end();
+          throw error;
+        },
+      )
+      .finally(() => {
+        reporting = undefined;
+      });
   });
 
   /** The thanks goes: closed, or left for the rating. */
@@ -168,6 +188,10 @@ export function CreateHandOverBar<Spot extends ClaimedSpot>(
     Follow(claimed) {
       if (claimed && reported.has(claimed.ParkingSpotID)) return;
       if (!claimed) {
+        if (reporting && reporting.ParkingSpotID === spot?.ParkingSpotID) {
+          reporting.gone = true;
+          return;
+        }
         // The thanks stays until the driver closes it, whatever the searches say meanwhile.
         if (spot && step !== 'Thanks') end();
         return;
@@ -177,5 +201,6 @@ export function CreateHandOverBar<Spot extends ClaimedSpot>(
     },
     PositionChanged: showDistance,
     Stop: stopProgress,
+    IsReporting: (SpotID) => reporting?.ParkingSpotID === SpotID,
   };
 }
