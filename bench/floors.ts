@@ -206,6 +206,7 @@ export async function measureSignIns(store: Store, runtime: Runtime, options: Fl
             bodies: [`Email=${encodeURIComponent(email)}&Password=${encodeURIComponent(password)}`],
           },
         }));
+        await runMixedLoad(running.port, shares, 1000);
         const result = (await runMixedLoad(running.port, shares, options.seconds * 1000)).get('sign-in')!;
         figures.service.set(workers, [...(figures.service.get(workers) ?? []), result.perSecond]);
         console.log(
