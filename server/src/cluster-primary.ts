@@ -3,8 +3,9 @@ import type { Config } from './config.js';
 import { openUpdatedDatabase } from './database/open-updated.js';
 import { startWalCheckpoints } from './database/wal-checkpoints.js';
 import { createLogger } from './logger.js';
+import { answerHashingCalls } from './security/machine-hashing.js';
 import { isStartupFaultMessage } from './startup-faults.js';
-import { hashingThreads } from './thread-pool.js';
+import { coreShare } from './thread-pool.js';
 import { workerExecArgv } from './worker-memory.js';
 
 // While workers die before they have served for a while, and none of the others has, each is restarted
@@ -53,8 +54,8 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   // instead, a connection on its way to a worker that dies stays open with no one to answer it; taken
   // by the worker, it ends with the worker and its client sees the connection reset.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // A worker's share of the cores, the one its hashing gets, is also what its V8 gets for background work.
-  const execArgv = workerExecArgv(process.execArgv, process.env.NODE_OPTIONS ?? '', hashingThreads());
+  // A worker's share of the cores is what its V8 gets for background work.
+  const execArgv = workerExecArgv(process.execArgv, process.env.NODE_OPTIONS ?? '', coreShare());
   cluster.setupPrimary({ silent: false, execArgv });
   const workers = new Map<Worker, WorkerState>();
   let shuttingDown = false;
@@ -87,6 +88,7 @@ export async function superviseWorkers(config: Config, events: SupervisorEvents 
   cluster.on('message', (worker, message: unknown) => {
     const state = workers.get(worker);
     if (state && isStartupFaultMessage(message)) state.startupFault = message.line;
+    answerHashingCalls(worker, message);
   });
 
   cluster.on('listening', (worker, address) => {

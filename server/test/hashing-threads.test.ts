@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 
 interface Message {
@@ -47,16 +46,19 @@ vi.mock('node:worker_threads', async () => {
   return { Worker: Thread };
 });
 
+// A machine of one core: one thread.
+vi.mock('node:os', async (original) => ({
+  ...(await original<typeof import('node:os')>()),
+  availableParallelism: () => 1,
+}));
+
 const { onHashingThread } = await import('../src/security/hashing-threads.js');
-const { sizeThreadPool } = await import('../src/thread-pool.js');
 
 const check = (password: string) => onHashingThread<boolean>({ call: 'verify', args: ['stored hash', password] });
 const passwordsOf = (thread: FakeThread) => thread.received.map((message) => message.args[1]);
 
 describe('the hashing threads', () => {
   it('hold the next call while they run one, keep the process alive only while busy, and fail the calls of a thread that stops', async () => {
-    // One thread for this process: as many processes as cores.
-    sizeThreadPool(availableParallelism());
     const [first, second, third] = [check('first'), check('second'), check('third')];
     expect(started).toHaveLength(1);
     const thread = started[0]!;

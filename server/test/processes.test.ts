@@ -96,6 +96,28 @@ describe('worker processes', () => {
     }
   };
 
+  it("checks the workers' passwords on the primary's threads, one pool for the machine", async () => {
+    await service.waitForLine(/with 2 workers/);
+    const threadsOf = async (pid: number) => (await fs.readdir(`/proc/${pid}/task`)).length;
+    const primary = service.child.pid!;
+    const threadsBefore = await threadsOf(primary);
+    const account = { Email: 'pooled@example.com', Password: 'pooled password', Firstname: 'P', Lastname: 'P' };
+    expect((await post(service, 'auth/sign-up', account)).status).toBe(200);
+    // Several at once, so that both workers take some; each is told whether its password was right.
+    const attempts = Array.from({ length: 8 }, (_, index) => (index % 2 === 0 ? account.Password : 'wrong password'));
+    const replies = await Promise.all(
+      attempts.map((Password) => post(service, 'auth/sign-in', { Email: account.Email, Password })),
+    );
+    expect(replies.map((reply) => reply.body.Data.Error)).toEqual(
+      attempts.map((Password) =>
+        Password === account.Password
+          ? 'Your account is not activated yet. Enter the code from our e-mail, or tap "Send New Code" for a new one.'
+          : 'The e-mail address or the password is not correct.',
+      ),
+    );
+    expect(await threadsOf(primary)).toBeGreaterThan(threadsBefore);
+  });
+
   it('replaces a worker killed with SIGKILL and keeps answering meanwhile', async () => {
     expect(await service.waitForLine(/with 2 workers/)).toBeTruthy();
     const started = /"worker":(\d+).*"msg":"worker started"/;

@@ -4,7 +4,8 @@ import { hashingThreads } from '../thread-pool.js';
 
 // Each thread runs argon2's synchronous calls, one at a time. They are threads of their own rather than
 // libuv's pool: that pool takes its size when the process starts loading its modules, before any
-// setting of the service can size it, and it decodes pictures too.
+// setting of the service can size it, and it decodes pictures too. With several workers, the threads
+// are the primary's, for all of them (see machine-hashing.ts).
 const threadSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const argon2 = require(workerData.argon2);
@@ -17,9 +18,10 @@ parentPort.on('message', ({ id, call, args }) => {
 });
 `;
 
-type Call = { call: 'hash'; args: [string, object] } | { call: 'verify'; args: [string, string] };
+/** One argon2 call: what it is asked to do, with what. */
+export type HashingCall = { call: 'hash'; args: [string, object] } | { call: 'verify'; args: [string, string] };
 interface Task {
-  request: Call;
+  request: HashingCall;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -84,7 +86,7 @@ function sendQueued(): void {
   }
 }
 
-/** The thread with the fewest calls (a new one while the process has fewer than its share), if it has room. */
+/** The thread with the fewest calls (a new one while there are fewer than a thread per core), if it has room. */
 function leastBusyThread(): HashingThread | undefined {
   let least: HashingThread | undefined;
   for (const thread of threads) if (!least || thread.calls.size < least.calls.size) least = thread;
@@ -93,7 +95,7 @@ function leastBusyThread(): HashingThread | undefined {
 }
 
 /** Runs one argon2 call on a hashing thread, or once one has room. */
-export function onHashingThread<T>(request: Call): Promise<T> {
+export function onHashingThread<T>(request: HashingCall): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const task: Task = { request, resolve: resolve as (value: unknown) => void, reject };
     const thread = leastBusyThread();

@@ -1,4 +1,4 @@
-import { onHashingThread } from './hashing-threads.js';
+import { onMachineHashingThread } from './machine-hashing.js';
 
 // argon2id at OWASP's first recommended set: 19 MiB, two passes, one lane. The library's `Algorithm`
 // is a const enum that isolated modules cannot read; 2 is its Argon2id.
@@ -8,12 +8,12 @@ const options = { algorithm: argon2id, memoryCost: 19_456, timeCost: 2, parallel
 export const passwordLength = { min: 8, max: 128 } as const;
 
 export function hashPassword(password: string): Promise<string> {
-  return onHashingThread<string>({ call: 'hash', args: [password, options] });
+  return onMachineHashingThread<string>({ call: 'hash', args: [password, options] });
 }
 
 export async function verifyPassword(storedHash: string, password: string): Promise<boolean> {
   try {
-    return await onHashingThread<boolean>({ call: 'verify', args: [storedHash, password] });
+    return await onMachineHashingThread<boolean>({ call: 'verify', args: [storedHash, password] });
   } catch {
     return false;
   }
