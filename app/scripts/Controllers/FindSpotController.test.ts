@@ -100,7 +100,7 @@ interface Pending<T> {
   resolve: (value: T) => void;
 }
 let searches: Pending<SpotSearchResult>[];
-let ratings: Pending<unknown>[];
+let ratings: (Pending<unknown> & { reject: (reason: unknown) => void })[];
 let controller: ReturnType<typeof FindSpotController>;
 
 const $ = <T extends Element = HTMLElement>(selector: string) =>
@@ -150,7 +150,7 @@ beforeEach(() => {
     () => new Promise((resolve) => searches.push({ resolve })),
   );
   vi.mocked(ParkingService.RateParkingSpotPromise).mockImplementation(
-    () => new Promise((resolve) => ratings.push({ resolve })),
+    () => new Promise((resolve, reject) => ratings.push({ resolve, reject })),
   );
   vi.mocked(ParkingService.MySpotPromise).mockResolvedValue(null);
   GeolocationManager.CurrentLocationLat = 51.5;
@@ -920,6 +920,32 @@ describe('the hand-over on the way', () => {
     expect(vi.mocked(ParkingService.RateParkingSpotPromise).mock.calls).toEqual([
       [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Rating: '5' }],
     ]);
+  });
+
+  it('offers the rating again when it could not be saved, the spot being gone from the map', async () => {
+    await onTheWay();
+    await arrived();
+    $('.js-outcome-parked').click();
+    await settle();
+    $('.js-handover-rate').click();
+    document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
+    // The popup has closed.
+    document.querySelector('[data-popup="rating"]')?.remove();
+    expect(step()).toBe('none');
+    ratings[0]?.reject(new Error('Service request failed with status 0'));
+    await settle();
+    expect(step()).toBe('.js-handover-done');
+    expect($('.js-handover-thanks').textContent).toBe('Thanks! The driver knows you have the spot.');
+    $('.js-handover-rate').click();
+    document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
+    ratings[1]?.resolve({});
+    await settle();
+    expect(vi.mocked(ParkingService.RateParkingSpotPromise).mock.calls).toEqual([
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Rating: '5' }],
+      [{ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Rating: '5' }],
+    ]);
+    expect(step()).toBe('none');
+    expect(Components.Notification.ShowSaveSuccess).toHaveBeenCalledOnce();
   });
 
   it('comes back when the page opens anew while the search says the driver holds the claim, and goes when it no longer does', async () => {

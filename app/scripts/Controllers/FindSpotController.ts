@@ -384,7 +384,8 @@ export default function FindSpotController() {
     if (moveCamera) GoogleApiModel.AnimateCamera(map, { Lat, Lng });
   }
 
-  function openRatingPopup(Model: SpotRecord): void {
+  /** The rating popup for a spot; `unsent` runs when the rating could not be saved, so that it can be offered again. */
+  function openRatingPopup(Model: SpotRecord, unsent?: () => void): void {
     PopupManager.ShowRatingPopup(Model);
     Components.Rating.Init();
     const popup = document.querySelector(PopupManager.Popups.Rating.Selector);
@@ -398,10 +399,14 @@ export default function FindSpotController() {
           ParkingSpotID: save.dataset.parkingSpotId ?? '',
           Rating: popup?.querySelector('.js-rating')?.getAttribute('data-selected') ?? '',
         };
-        ParkingService.RateParkingSpotPromise(request).then(() => {
-          Components.Notification.ShowSaveSuccess();
-          controller.SearchParkingSpotsInMapArea();
-        });
+        ParkingService.RateParkingSpotPromise(request).then(
+          () => {
+            Components.Notification.ShowSaveSuccess();
+            controller.SearchParkingSpotsInMapArea();
+          },
+          // The failure has been shown already.
+          () => unsent?.(),
+        );
         PopupManager.HidePopup();
       },
       { once: true },
@@ -455,7 +460,8 @@ export default function FindSpotController() {
       FollowLocationNotice(PageElement(PageSelector));
       handOver = CreateHandOverBar<SpotRecord>(PageElement(PageSelector), PageSelector, {
         OnOutcomeReported: outcomeReported,
-        OnRate: openRatingPopup,
+        // A spot handed over has left the map: a rating that fails is offered again on the bar.
+        OnRate: (spot) => openRatingPopup(spot, () => handOver?.OfferRatingAgain(spot)),
       });
       watchControls = BindWatchArea(PageElement(PageSelector), searchOfAreaInView);
     },

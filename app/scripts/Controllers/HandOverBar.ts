@@ -35,6 +35,8 @@ export interface HandOverBar<Spot extends ClaimedSpot> {
    * leaving the map now is its answer arriving early, not news for the driver.
    */
   IsReporting(SpotID: string): boolean;
+  /** The rating of the driver who left this spot could not be saved: the thanks comes back to offer it again. */
+  OfferRatingAgain(spot: Spot): void;
 }
 
 /**
@@ -202,5 +204,12 @@ export function CreateHandOverBar<Spot extends ClaimedSpot>(
     PositionChanged: showDistance,
     Stop: stopProgress,
     IsReporting: (SpotID) => reporting?.ParkingSpotID === SpotID,
+    OfferRatingAgain(rated) {
+      // A hand-over of another spot under way meanwhile keeps the bar.
+      if (spot) return;
+      spot = rated;
+      step = 'Thanks';
+      show();
+    },
   };
 }
