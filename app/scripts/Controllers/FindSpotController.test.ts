@@ -747,6 +747,15 @@ describe('the hand-over on the way', () => {
     await settle();
   }
 
+  /** On the way, arrived, "I Parked Here" accepted, and "Rate the Driver" on the thanks tapped. */
+  async function rateAfterParking(): Promise<void> {
+    await onTheWay();
+    await arrived();
+    $('.js-outcome-parked').click();
+    await settle();
+    $('.js-handover-rate').click();
+  }
+
   it('shows no bar before "On My Way" is accepted', async () => {
     const map = await mountedWithMap();
     await answer({ HasParkingSpots: true, ParkingSpots: [spot({})] });
@@ -907,11 +916,7 @@ describe('the hand-over on the way', () => {
   );
 
   it('offers to rate the driver who left once the spot is handed over and gone from the map', async () => {
-    await onTheWay();
-    await arrived();
-    $('.js-outcome-parked').click();
-    await settle();
-    $('.js-handover-rate').click();
+    await rateAfterParking();
     expect(step()).toBe('none');
     expect(PopupManager.ShowRatingPopup).toHaveBeenCalledWith(
       expect.objectContaining({ ParkingSpotID: '3f9a0c27d1e84b6a5c0d92e1', Car: 'Red <b>Mini</b>' }),
@@ -923,11 +928,7 @@ describe('the hand-over on the way', () => {
   });
 
   it('offers the rating again when it could not be saved, the spot being gone from the map', async () => {
-    await onTheWay();
-    await arrived();
-    $('.js-outcome-parked').click();
-    await settle();
-    $('.js-handover-rate').click();
+    await rateAfterParking();
     document.querySelector<HTMLElement>('.js-rating-save-button')?.click();
     // The popup has closed.
     document.querySelector('[data-popup="rating"]')?.remove();
