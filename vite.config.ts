@@ -101,12 +101,7 @@ const ThemeSheets = {
 };
 
 /** What the start imports on demand before the sign-in page: its controller and the plugins it calls. */
-const StartModules = [
-  'app/scripts/Controllers/Auth/AuthSignInController.ts',
-  ...['app', 'network', 'splash-screen', 'preferences', 'geolocation'].map(
-    (plugin) => `@capacitor/${plugin}/dist/esm/web.js`,
-  ),
-];
+const StartModules = ['app/scripts/Controllers/Auth/AuthSignInController.ts'];
 
 /** The toolkit's components whose styles the app's markup uses; the toolkit's own core sheets come first. */
 const ToolkitStyleComponents = [

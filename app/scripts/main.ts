@@ -5,6 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import '../plugins/Utils/ElementSet';
+import './Shell/StartPlugins';
 import { Globals } from './Globals';
 import { AdMobManager } from './Managers/AdMobManager';
 import { DeviceManager } from './Managers/DeviceManager';
