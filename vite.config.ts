@@ -103,6 +103,9 @@ const ThemeSheets = {
 /** What the start imports on demand before the sign-in page: its controller and the plugins it calls. */
 const StartModules = ['app/scripts/Controllers/Auth/AuthSignInController.ts'];
 
+/** The view of the page the start opens for a driver who is not signed in. */
+const StartViews = ['views/Auth/AuthSignIn.html'];
+
 /** The toolkit's components whose styles the app's markup uses; the toolkit's own core sheets come first. */
 const ToolkitStyleComponents = [
   'app',
@@ -217,6 +220,10 @@ export default defineConfig({
     copyRuntimeFolders(['views', 'images', 'styles']),
     toolkitThemeSheets(),
     FirstLoadBudget(FirstLoadBudgets, ThemeSheets),
-    StartPreloads({ Sheets: [...new Set(Object.values(ThemeSheets).flat())], Modules: StartModules }),
+    StartPreloads({
+      Sheets: [...new Set(Object.values(ThemeSheets).flat())],
+      Modules: StartModules,
+      Views: StartViews,
+    }),
   ],
 });

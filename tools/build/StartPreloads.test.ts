@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { StartChunks } from './StartPreloads';
+import { StartChunks, ViewPreloads } from './StartPreloads';
 
 function chunk(
   fileName: string,
@@ -41,5 +44,25 @@ describe('the start preloads', () => {
 
   it('fail the build for a module no chunk starts with, so that a renamed file is noticed', () => {
     expect(() => StartChunks(bundle, ['app/scripts/Controllers/Gone.ts'])).toThrow(/Gone\.ts/);
+  });
+});
+
+describe('the start view preloads', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-views-'));
+  fs.mkdirSync(path.join(root, 'views', 'Auth'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'views', 'Auth', 'SignIn.html'), '<div class="page"></div>');
+
+  it('ask for a view as the app fetches it, so that its first opening takes the answer', () => {
+    expect(ViewPreloads(root, ['views/Auth/SignIn.html'])).toEqual([
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: 'views/Auth/SignIn.html' },
+        injectTo: 'head',
+      },
+    ]);
+  });
+
+  it('fail the build for a view file that is not there', () => {
+    expect(() => ViewPreloads(root, ['views/Auth/Gone.html'])).toThrow(/views\/Auth\/Gone\.html/);
   });
 });

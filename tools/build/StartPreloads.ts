@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { FirstLoadChunks } from './FirstLoadBudget.ts';
@@ -14,6 +15,12 @@ export interface StartLoads {
    * package's file, e.g. "@capacitor/app/dist/esm/web.js".
    */
   readonly Modules: readonly string[];
+  /**
+   * View files relative to the app's root that the start opens before any choice of the driver's
+   * (the sign-in page's). The first opening's own request then finds the answer on its way or
+   * there; every later opening asks afresh.
+   */
+  readonly Views: readonly string[];
 }
 
 /** The chunk each module starts, with every chunk it imports statically that the first load does not already hold. */
@@ -38,13 +45,28 @@ export function StartChunks(bundle: OutputBundle, modules: readonly string[]): s
 }
 
 /**
+ * The head's requests for the start's view files, made as the app's own request for a view is
+ * (same origin, the fetch's default CORS mode) so that it takes the preloaded answer.
+ */
+export function ViewPreloads(root: string, views: readonly string[]): HtmlTagDescriptor[] {
+  return views.map((href) => {
+    if (!fs.existsSync(path.join(root, href))) throw new Error(`No view file ${href}; the start's preloads name it`);
+    return { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href }, injectTo: 'head' };
+  });
+}
+
+/**
  * The page's head asks for the start's sheets and on-demand chunks while the scripts load, instead
  * of one after another once they have run: preloads the scripts' own requests then find ready.
  */
 export function StartPreloads(loads: StartLoads): Plugin {
+  let root = '';
   return {
     name: 'kerbwise-start-preloads',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context): HtmlTagDescriptor[] {
@@ -63,7 +85,8 @@ export function StartPreloads(loads: StartLoads): Plugin {
             injectTo: 'head',
           }),
         );
-        return [...sheets, ...chunks];
+        const views = ViewPreloads(root, loads.Views);
+        return [...sheets, ...views, ...chunks];
       },
     },
   };
