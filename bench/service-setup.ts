@@ -214,12 +214,14 @@ export async function newDriver(port: number, store: Store, email: string): Prom
   const outbox = path.join(store.dataDir, 'outbox');
   let code: string | undefined;
   for (let attempt = 0; attempt < 100 && !code; attempt++) {
-    for (const file of fs.readdirSync(outbox)) {
+    // The mail goes out after the reply: the outbox may not even be there yet.
+    for (const file of fs.existsSync(outbox) ? fs.readdirSync(outbox) : []) {
       const mail = fs.readFileSync(path.join(outbox, file), 'utf8');
       if (mail.includes(`To: ${email}\n`)) code = /^([A-Z2-9]{5}-[A-Z2-9]{5}-[A-Z2-9]{5})$/m.exec(mail)?.[1];
     }
     if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  if (!code) throw new Error(`no activation code reached the outbox for ${email}`);
   const reply = await fetch(`${api}auth/sign-up/account-activation`, {
     method: 'POST',
     headers: form,
