@@ -100,7 +100,7 @@ const ThemeSheets = {
   ios: ['styles/framework7-ios.css', 'styles/style.css', 'styles/ios.css'],
 };
 
-/** What the start imports on demand before the sign-in page: its controller and the plugins it calls. */
+/** What the start imports on demand before the sign-in page: its controller (the plugins it calls come in the entry's file). */
 const StartModules = ['app/scripts/Controllers/Auth/AuthSignInController.ts'];
 
 /** The view of the page the start opens for a driver who is not signed in. */

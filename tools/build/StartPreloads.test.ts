@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Rollup } from 'vite';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { StartChunks, ViewPreloads } from './StartPreloads';
 
 function chunk(
@@ -51,6 +51,7 @@ describe('the start view preloads', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-views-'));
   fs.mkdirSync(path.join(root, 'views', 'Auth'), { recursive: true });
   fs.writeFileSync(path.join(root, 'views', 'Auth', 'SignIn.html'), '<div class="page"></div>');
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it('ask for a view as the app fetches it, so that its first opening takes the answer', () => {
     expect(ViewPreloads(root, ['views/Auth/SignIn.html'])).toEqual([

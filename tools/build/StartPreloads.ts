@@ -10,9 +10,8 @@ export interface StartLoads {
   /** Sheets relative to the build's folder; both themes', as the platform picks one only at run time. */
   readonly Sheets: readonly string[];
   /**
-   * Modules the start imports on demand before its first page (the first page's controller, the
-   * plugins' web implementations), as the bundler names them: a file under the project or a
-   * package's file, e.g. "@capacitor/app/dist/esm/web.js".
+   * Modules the start imports on demand before its first page (the first page's controller), as the
+   * bundler names them: a file under the project or a package's file, e.g. "@capacitor/app/dist/esm/web.js".
    */
   readonly Modules: readonly string[];
   /**
