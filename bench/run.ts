@@ -170,8 +170,8 @@ async function mixedLoad(
         },
       })),
     ];
-    // A worker just started answers its first requests slowly, up to seconds while 25 connections
-    // send theirs at once: measured warm, as every other load here is.
+    // A worker just started answers its first requests more slowly while many connections send
+    // theirs at once: measured warm, as every other load here is.
     await runMixedLoad(service.port, shares, 1000);
     const before = serviceMemoryMiB(service.process.pid!);
     let during = before;
