@@ -1,17 +1,49 @@
 import type { FastifyBaseLogger } from 'fastify';
-import pino from 'pino';
+import pino, { type DestinationStream } from 'pino';
 
-// Secrets that may pass through a log line: the token header and the credential fields of a form.
-const redactedPaths = [
-  'req.headers.accesstoken',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  ...['Password', 'OldPassword', 'NewPassword', 'ActivationCode', 'AccessToken', 'RefreshToken', 'OldAccessToken'].map(
-    (field) => `*.${field}`,
-  ),
-];
+const censor = '[redacted]';
 
-/** One JSON line per event on standard output, for the HTTP layer and the services alike. */
-export function createLogger(level: string): FastifyBaseLogger {
-  return pino({ level, redact: { paths: redactedPaths, censor: '[redacted]' } });
+// Secrets that may pass through a log line: the token header, and the credential fields of a form.
+const redactedHeaders = ['req.headers.accesstoken', 'req.headers.authorization', 'req.headers.cookie'];
+const credentialFields = [
+  'Password',
+  'OldPassword',
+  'NewPassword',
+  'ActivationCode',
+  'AccessToken',
+  'RefreshToken',
+  'OldAccessToken',
+] as const;
+
+/** A copy of the value, of the same kind (an error stays an error), with its credential fields censored. */
+function censoredCopy(value: object): object {
+  const copy = Object.create(Object.getPrototypeOf(value), Object.getOwnPropertyDescriptors(value)) as Record<
+    string,
+    unknown
+  >;
+  for (const field of credentialFields) if (Object.hasOwn(copy, field)) copy[field] = censor;
+  return copy;
+}
+
+/**
+ * The line's fields, each object among them that carries a credential field replaced by a censored copy;
+ * the caller's objects stay as they were. Done here rather than by the logger's wildcard paths, which
+ * would run for every field of every line, the request's short line included.
+ */
+export function censorCredentials(fields: Record<string, unknown>): Record<string, unknown> {
+  let censored: Record<string, unknown> | undefined;
+  for (const key in fields) {
+    const value = fields[key];
+    if (typeof value !== 'object' || value === null) continue;
+    if (!credentialFields.some((field) => Object.hasOwn(value, field))) continue;
+    censored ??= { ...fields };
+    censored[key] = censoredCopy(value);
+  }
+  return censored ?? fields;
+}
+
+/** One JSON line per event on standard output (or `destination`), for the HTTP layer and the services alike. */
+export function createLogger(level: string, destination?: DestinationStream): FastifyBaseLogger {
+  const options = { level, redact: { paths: redactedHeaders, censor }, formatters: { log: censorCredentials } };
+  return destination ? pino(options, destination) : pino(options);
 }
