@@ -17,12 +17,14 @@ const credentialFields = [
 
 /** A copy of the value, of the same kind (an error stays an error), with its credential fields censored. */
 function censoredCopy(value: object): object {
-  const copy = Object.create(Object.getPrototypeOf(value), Object.getOwnPropertyDescriptors(value)) as Record<
-    string,
-    unknown
-  >;
-  for (const field of credentialFields) if (Object.hasOwn(copy, field)) copy[field] = censor;
-  return copy;
+  const properties: PropertyDescriptorMap = Object.getOwnPropertyDescriptors(value);
+  for (const field of credentialFields) {
+    const property = properties[field];
+    if (!property) continue;
+    // As a new property, so that a read-only field of a frozen object is censored all the same.
+    properties[field] = { value: censor, enumerable: property.enumerable, writable: true, configurable: true };
+  }
+  return Object.create(Object.getPrototypeOf(value), properties);
 }
 
 /**

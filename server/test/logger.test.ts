@@ -17,7 +17,7 @@ function capturingLogger() {
 describe('log lines', () => {
   it('censor the token headers and the credential fields of any object on the line, and leave the rest', () => {
     const { log, lines } = capturingLogger();
-    const form = { Email: 'driver@example.org', Password: 'secret pw 1', NewPassword: 'secret pw 2' };
+    const form = Object.freeze({ Email: 'driver@example.org', Password: 'secret pw 1', NewPassword: 'secret pw 2' });
     const failure = Object.assign(new Error('the form was refused'), { AccessToken: 'token-1', status: 400 });
     log.child({ reqId: 'r1' }).info({ form, err: failure, count: 3 }, 'with a form');
     log.debug({ req: { method: 'POST', headers: { accesstoken: 'token-2', host: 'kerbwise.test' } } }, 'incoming');
