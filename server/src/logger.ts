@@ -32,7 +32,7 @@ function censoredCopy(value: object): object {
  * the caller's objects stay as they were. Done here rather than by the logger's wildcard paths, which
  * would run for every field of every line, the request's short line included.
  */
-export function censorCredentials(fields: Record<string, unknown>): Record<string, unknown> {
+function censorCredentials(fields: Record<string, unknown>): Record<string, unknown> {
   let censored: Record<string, unknown> | undefined;
   for (const key in fields) {
     const value = fields[key];
@@ -46,6 +46,8 @@ export function censorCredentials(fields: Record<string, unknown>): Record<strin
 
 /** One JSON line per event on standard output (or `destination`), for the HTTP layer and the services alike. */
 export function createLogger(level: string, destination?: DestinationStream): FastifyBaseLogger {
-  const options = { level, redact: { paths: redactedHeaders, censor }, formatters: { log: censorCredentials } };
-  return destination ? pino(options, destination) : pino(options);
+  return pino(
+    { level, redact: { paths: redactedHeaders, censor }, formatters: { log: censorCredentials } },
+    destination,
+  );
 }
